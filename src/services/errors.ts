@@ -1,0 +1,15 @@
+// One error type for every backend, carrying a Firebase-style code ("auth/weak-password",
+// "permission-denied", "unavailable", ...). Screens never branch on it; logs and tests do.
+export class ServiceError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.code = code;
+  }
+}
+
+export function isServiceError(e: unknown, code?: string): e is ServiceError {
+  return e instanceof ServiceError && (code === undefined || e.code === code);
+}

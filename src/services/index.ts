@@ -1,0 +1,58 @@
+// The one shared instance of each service. The backend is loaded on first use, so the first
+// screen draws before any connection code is fetched.
+import type { Auth, AuthUser, UserCredential } from './auth';
+import type { Backend } from './backend';
+import { createFirestore, type Firestore } from './documents';
+import { ServiceError } from './errors';
+import { createDatabase, type Database } from './realtime';
+
+let loading: Promise<Backend> | null = null;
+let shutDown = false;
+
+async function loadBackend(): Promise<Backend> {
+  const { connectLocalBackend } = await import('./local/local_backend');
+  return connectLocalBackend();
+}
+
+function backend(): Promise<Backend> {
+  if (shutDown) return Promise.reject(new ServiceError('cancelled', 'the app has closed'));
+  loading ??= loadBackend();
+  return loading;
+}
+
+const auth: Auth = {
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return (await backend()).auth.createUserWithEmailAndPassword(email, password);
+  },
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return (await backend()).auth.signInWithEmailAndPassword(email, password);
+  },
+  async getCurrentUser(): Promise<AuthUser | null> {
+    return (await backend()).auth.getCurrentUser();
+  },
+};
+
+const database = createDatabase(async () => (await backend()).realtime);
+const firestore = createFirestore(async () => (await backend()).documents);
+
+export function getAuth(): Auth {
+  return auth;
+}
+
+export function getDatabase(): Database {
+  return database;
+}
+
+export function getFirestore(): Firestore {
+  return firestore;
+}
+
+/** Closing the app: every connection and live query stops and nothing more is written. */
+export function shutdownServices(): void {
+  shutDown = true;
+  loading?.then((b) => b.shutdown(), () => undefined);
+}
+
+export type { Auth, AuthUser } from './auth';
+export type { Database, DatabaseReference, DataSnapshot, Json } from './realtime';
+export type { Firestore, CollectionReference, Query, QuerySnapshot, QueryDocumentSnapshot } from './documents';

@@ -1,0 +1,115 @@
+// The realtime tree (room records under "roomList"): references built from path segments, and
+// one-shot reads and writes on them. Shaped after Firebase Realtime Database's modular API
+// (ref / child / push / set / update / get / runTransaction).
+//
+// References are plain values made here; only the operations that touch data go to a backend's
+// driver, so both backends share path handling and push keys.
+import { makePushKey } from './push_key';
+
+/** What the tree stores: JSON values. A number stays a number and a text stays a text. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface DataSnapshot {
+  /** The last path segment, or null at the root. */
+  readonly key: string | null;
+  exists(): boolean;
+  /** The stored value, or null when the location holds nothing. */
+  val(): Json;
+}
+
+export interface TransactionResult {
+  readonly committed: boolean;
+  readonly snapshot: DataSnapshot;
+}
+
+/**
+ * Computes the node's new value from its current one (null when empty). Like Firebase's, it may
+ * run more than once: the backend retries it whenever another writer got there first.
+ * Returning undefined aborts without writing.
+ */
+export type TransactionUpdate = (current: Json) => Json | undefined;
+
+export interface DatabaseReference {
+  readonly key: string | null;
+  readonly path: readonly string[];
+  /** One segment, used exactly as given (no splitting on "/", no trimming). */
+  child(segment: string): DatabaseReference;
+  /** A new child whose key is made on this phone at once, before anything is written. */
+  push(): DatabaseReference;
+  /** Replaces whatever is at this location; null deletes it. */
+  set(value: Json): Promise<void>;
+  /** Writes only the given children; a null value deletes that child. */
+  update(values: { [key: string]: Json }): Promise<void>;
+  get(): Promise<DataSnapshot>;
+  transaction(update: TransactionUpdate): Promise<TransactionResult>;
+}
+
+export interface Database {
+  ref(): DatabaseReference;
+}
+
+/** What a backend implements for the tree; paths are arrays of segments from the root. */
+export interface RealtimeDriver {
+  set(path: readonly string[], value: Json): Promise<void>;
+  update(path: readonly string[], values: { [key: string]: Json }): Promise<void>;
+  /** null when the location holds nothing. */
+  get(path: readonly string[]): Promise<Json>;
+  transaction(
+    path: readonly string[],
+    update: TransactionUpdate,
+  ): Promise<{ committed: boolean; value: Json }>;
+}
+
+export function snapshotOf(key: string | null, value: Json | undefined): DataSnapshot {
+  const stored = value === undefined ? null : value;
+  return {
+    key,
+    exists: () => stored !== null,
+    val: () => stored,
+  };
+}
+
+class Reference implements DatabaseReference {
+  readonly path: readonly string[];
+  private readonly driver: () => Promise<RealtimeDriver>;
+
+  constructor(driver: () => Promise<RealtimeDriver>, path: readonly string[]) {
+    this.driver = driver;
+    this.path = path;
+  }
+
+  get key(): string | null {
+    return this.path.length === 0 ? null : this.path[this.path.length - 1];
+  }
+
+  child(segment: string): DatabaseReference {
+    return new Reference(this.driver, [...this.path, String(segment)]);
+  }
+
+  push(): DatabaseReference {
+    return this.child(makePushKey());
+  }
+
+  async set(value: Json): Promise<void> {
+    await (await this.driver()).set(this.path, value);
+  }
+
+  async update(values: { [key: string]: Json }): Promise<void> {
+    await (await this.driver()).update(this.path, values);
+  }
+
+  async get(): Promise<DataSnapshot> {
+    const value = await (await this.driver()).get(this.path);
+    return snapshotOf(this.key, value);
+  }
+
+  async transaction(update: TransactionUpdate): Promise<TransactionResult> {
+    const { committed, value } = await (await this.driver()).transaction(this.path, update);
+    return { committed, snapshot: snapshotOf(this.key, value) };
+  }
+}
+
+export function createDatabase(driver: () => Promise<RealtimeDriver>): Database {
+  const root = new Reference(driver, []);
+  return { ref: () => root };
+}
