@@ -1,0 +1,5 @@
+import { ComingSoon } from './placeholder';
+
+export function FirstScreen() {
+  return <ComingSoon name="FirstScreen" />;
+}

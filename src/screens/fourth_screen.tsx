@@ -1,0 +1,5 @@
+import { ComingSoon } from './placeholder';
+
+export function FourthScreen() {
+  return <ComingSoon name="FourthScreen" />;
+}

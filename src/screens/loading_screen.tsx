@@ -1,0 +1,5 @@
+import { ComingSoon } from './placeholder';
+
+export function LoadingScreen() {
+  return <ComingSoon name="LoadingScreen" />;
+}

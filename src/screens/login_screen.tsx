@@ -1,0 +1,5 @@
+import { ComingSoon } from './placeholder';
+
+export function LoginScreen() {
+  return <ComingSoon name="LoginScreen" />;
+}

@@ -1,0 +1,5 @@
+import { ComingSoon } from './placeholder';
+
+export function RegistrationScreen() {
+  return <ComingSoon name="RegistrationScreen" />;
+}

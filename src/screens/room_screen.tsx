@@ -1,0 +1,5 @@
+import { ComingSoon } from './placeholder';
+
+export function RoomScreen() {
+  return <ComingSoon name="RoomScreen" />;
+}

@@ -1,0 +1,5 @@
+import { ComingSoon } from './placeholder';
+
+export function SecondScreen() {
+  return <ComingSoon name="SecondScreen" />;
+}
