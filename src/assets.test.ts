@@ -1,0 +1,43 @@
+import { readFileSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+
+const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
+const maxBytes = 100 * 1024;
+
+const JPEG = [0xff, 0xd8, 0xff];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+// Every picture a screen shows, and the icons the web manifest names; side is the exact
+// pixel size where one is required.
+const files: Array<{ path: string; magic: number[]; side?: number }> = [
+  { path: 'images/start.jpg', magic: JPEG },
+  { path: 'images/logo2.png', magic: PNG },
+  { path: 'images/login4.jpg', magic: JPEG },
+  { path: 'images/room1.png', magic: PNG },
+  { path: 'images/theme1.jpg', magic: JPEG },
+  { path: 'images/idd.jpg', magic: JPEG },
+  { path: 'images/detect4.jpg', magic: JPEG },
+  { path: 'images/wait.jpg', magic: JPEG },
+  { path: 'images/detect2.jpg', magic: JPEG },
+  { path: 'images/result.jpg', magic: JPEG },
+  { path: 'images/team1.jpg', magic: JPEG },
+  { path: 'icons/icon-192.png', magic: PNG, side: 192 },
+  { path: 'icons/icon-512.png', magic: PNG, side: 512 },
+];
+
+// A PNG starts with its signature and then the IHDR chunk: length, "IHDR", width, height.
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.toString('latin1', 12, 16)).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('served pictures and icons', () => {
+  test.each(files)('$path is a real file of the right kind and small enough', ({ path, magic, side }) => {
+    const full = publicDir + path;
+    const bytes = readFileSync(full);
+    expect([...bytes.subarray(0, magic.length)]).toEqual(magic);
+    expect(statSync(full).size).toBeLessThan(maxBytes);
+    if (side !== undefined) expect(pngSize(bytes)).toEqual({ width: side, height: side });
+  });
+});
