@@ -105,6 +105,16 @@ describe('Countdown', () => {
     expect(latest).toHaveBeenCalledTimes(1);
   });
 
+  test('a new interval changes the amount per step; the steps keep their first period', () => {
+    const { rerender, all } = show({});
+    advance(3_000);
+    rerender(<Countdown {...all} intervalMs={200} />);
+    advance(100);
+    expect(shown()).toBe('6.8');
+    advance(100);
+    expect(shown()).toBe('6.6');
+  });
+
   test('without an end action the count stops silently at 0.0', () => {
     show({ seconds: 1 });
     advance(1_100);
