@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BLUR_GRACE_MS, LifecycleTracker, type AppLifecycleState } from './lifecycle';
+
+let visible = true;
+let focused = true;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  visible = true;
+  focused = true;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+  vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+type Step = 'hide' | 'show' | 'blur' | 'focus' | 'pagehide' | 'pageshow-cached' | 'grace' | 'moment';
+
+function perform(step: Step): void {
+  switch (step) {
+    case 'hide':
+      visible = false;
+      focused = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+      break;
+    case 'show':
+      visible = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+      break;
+    case 'blur':
+      focused = false;
+      window.dispatchEvent(new Event('blur'));
+      break;
+    case 'focus':
+      focused = true;
+      window.dispatchEvent(new Event('focus'));
+      break;
+    case 'pagehide':
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      break;
+    case 'pageshow-cached':
+      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+      break;
+    case 'grace':
+      vi.advanceTimersByTime(BLUR_GRACE_MS);
+      break;
+    case 'moment':
+      vi.advanceTimersByTime(BLUR_GRACE_MS - 1);
+      break;
+  }
+}
+
+describe('lifecycle notices', () => {
+  test.each<[string, Step[], AppLifecycleState[]]>([
+    ['page hidden', ['hide'], ['paused']],
+    ['hidden, then back and focused', ['hide', 'focus', 'show'], ['paused', 'resumed']],
+    ['hidden, visible again without focus, focus later', ['hide', 'show', 'focus'], ['paused', 'resumed']],
+    ['blur that lasts past the grace', ['blur', 'grace'], ['inactive']],
+    ['blur shorter than the grace (a browser popup)', ['blur', 'moment', 'focus', 'grace'], []],
+    ['blur, then hidden within the grace', ['blur', 'moment', 'hide', 'grace'], ['paused']],
+    ['inactive, then focus again', ['blur', 'grace', 'focus'], ['inactive', 'resumed']],
+    ['page unloading', ['pagehide'], ['detached']],
+    ['back from the back-forward cache', ['pagehide', 'pageshow-cached'], ['detached', 'resumed']],
+    ['focus while already resumed', ['focus', 'focus'], []],
+  ])('%s', (_name, steps, expected) => {
+    const tracker = new LifecycleTracker(window);
+    const seen: AppLifecycleState[] = [];
+    const stop = tracker.subscribe((s) => seen.push(s));
+    for (const step of steps) perform(step);
+    expect(seen).toEqual(expected);
+    stop();
+    tracker.stop();
+  });
+
+  test('an observer that unregistered, or any observer after stop, hears nothing more', () => {
+    const tracker = new LifecycleTracker(window);
+    const kept: AppLifecycleState[] = [];
+    const dropped: AppLifecycleState[] = [];
+    tracker.subscribe((s) => kept.push(s));
+    const drop = tracker.subscribe((s) => dropped.push(s));
+    drop();
+    perform('hide');
+    expect({ kept, dropped }).toEqual({ kept: ['paused'], dropped: [] });
+
+    tracker.stop();
+    perform('focus');
+    perform('show');
+    perform('blur');
+    perform('grace');
+    expect(kept).toEqual(['paused']);
+    expect(tracker.subscribe(() => kept.push('resumed'))).toBeTypeOf('function');
+    perform('hide');
+    expect(kept).toEqual(['paused']);
+  });
+
+  test('an observer that throws does not keep the notice from the others', () => {
+    const tracker = new LifecycleTracker(window);
+    const seen: AppLifecycleState[] = [];
+    tracker.subscribe(() => {
+      throw new Error('boom');
+    });
+    tracker.subscribe((s) => seen.push(s));
+    perform('hide');
+    expect(seen).toEqual(['paused']);
+    tracker.stop();
+  });
+});

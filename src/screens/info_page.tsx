@@ -1,0 +1,68 @@
+// The frame of the two information pages: the toolkit's default light look (not the app's dark
+// theme), a title bar without a back arrow, and "images/team1.jpg" at 80 % opacity behind
+// the page's text.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+const lightTheme = createTheme();
+
+export function InfoPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <ThemeProvider theme={lightTheme}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
+        <AppBar position="static">
+          <Toolbar>
+            <Typography variant="h6" component="h1" noWrap>
+              {title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              backgroundImage: 'url(/images/team1.jpg)',
+              backgroundSize: 'cover',
+              backgroundPosition: 'center',
+              opacity: 0.8,
+            }}
+          />
+          {children}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Lines shown exactly as written (tabs, runs of spaces), separated by line feeds. */
+export function PlainLines({ lines }: { lines: readonly string[] }) {
+  return (
+    <>
+      {lines.map((line, i) => (
+        <span key={i} data-line={i + 1}>
+          {i > 0 ? '\n' : ''}
+          {line}
+        </span>
+      ))}
+    </>
+  );
+}
+
+export const infoTextSx = {
+  position: 'relative',
+  m: 0,
+  fontFamily: '"Spartan MB", sans-serif',
+  fontSize: 15,
+  lineHeight: 1.6,
+  color: 'rgba(0, 0, 0, 0.87)',
+  textAlign: 'left',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'break-word',
+  tabSize: 4,
+} as const;
