@@ -1,61 +1,236 @@
-// Programmatic entry to the embedded server: what `kaldex serve` and the tests start.
-// (Starting point: static files only; the WebSocket API, storage and rules come next.)
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+// The embedded KALDEX server: one port serves the built app, its runtime config and the
+// WebSocket API. What `kaldex serve` and the tests start.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { WIRE_PATH } from '../src/services/local/wire';
+import { Accounts } from './accounts';
+import { ClientConnection } from './connection';
+import { DocumentStore } from './document_store';
+import { lanAddresses } from './lan';
+import { LiveQueries } from './live_queries';
+import { RealtimeTree } from './realtime_tree';
+import { loadStarterContent, type StarterResult } from './starter_content';
+import { NO_CACHE, NOT_BUILT_TEXT, staticApp } from './static_files';
+import { Store } from './store';
+import { loadTls, type TlsSetting } from './tls';
+
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULTS = {
+  port: 8080,
+  dataDir: './kaldex-data',
+  mailDomain: 'kaldex.app',
+  appDir: path.join(PROJECT_ROOT, 'dist'),
+  starterContent: path.join(PROJECT_ROOT, 'content', 'starter.json'),
+} as const;
 
 export interface ServerOptions {
+  /** Default: every interface, so phones on the LAN reach it. */
   host?: string;
-  /** 0 picks a free port. */
+  /** 0 picks a free port. Default 8080. */
   port?: number;
   dataDir: string;
   /** The built app (vite's dist folder). */
   appDir?: string;
+  /** The domain that sign-in appends to user names (served in /kaldex-config.json). */
+  mailDomain?: string;
+  /** HTTPS with the operator's files or a self-signed certificate kept in the data folder. */
+  tls?: TlsSetting | null;
+  /** Import-layout file loaded on a data folder's first start; null for none. */
+  starterContent?: string | null;
+  /** How often writes of other processes (`kaldex import`) are looked for. */
+  pollMs?: number;
+  /** Where unexpected faults are reported; default standard error. */
+  fault?: (message: string, error: unknown) => void;
 }
 
 export interface RunningServer {
   readonly port: number;
   /** e.g. http://127.0.0.1:41234 */
   readonly url: string;
+  /** The same port on this machine's network addresses. */
+  readonly lanUrls: readonly string[];
+  readonly appBuilt: boolean;
+  readonly starter: StarterResult;
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
+const PING_MS = 30_000;
+const PRUNE_MS = 3600_000;
+/** Writes remembered for resends; far longer than any client keeps retrying. */
+const APPLIED_OPS_KEPT_MS = 24 * 3600_000;
+/** Frames beyond this close the connection; smaller oversized ones get an error reply. */
+const HARD_FRAME_LIMIT = 1024 * 1024;
+
+function defaultFault(message: string, error: unknown): void {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`kaldex: ${message}: ${detail}\n`);
+}
+
+function urlHost(host: string | undefined): string {
+  if (host === undefined || host === '' || host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const appDir = path.resolve(options.appDir ?? 'dist');
-  const server: Server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(appDir, path.normalize(urlPath));
-    if (!file.startsWith(appDir)) {
-      res.writeHead(404).end();
+  const fault = options.fault ?? defaultFault;
+  const mailDomain = options.mailDomain ?? DEFAULTS.mailDomain;
+  const store = Store.open(options.dataDir, { create: true });
+  let starter: StarterResult;
+  try {
+    starter = loadStarterContent(store, options.starterContent === undefined ? DEFAULTS.starterContent : options.starterContent);
+    store.pruneOps(APPLIED_OPS_KEPT_MS);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+
+  const accounts = new Accounts(store);
+  const live = new LiveQueries(store);
+  const services = {
+    accounts,
+    live,
+    tree: new RealtimeTree(store),
+    documents: new DocumentStore(store, live),
+    fault,
+  };
+  const app = staticApp(options.appDir ?? DEFAULTS.appDir);
+  const configJson = JSON.stringify({ backend: 'local', mailDomain });
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      const url = req.url ?? '/';
+      const pathname = url.split(/[?#]/, 1)[0];
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      } else if (!pathname.startsWith('/')) {
+        res.writeHead(400).end();
+      } else if (pathname === '/kaldex-config.json') {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': NO_CACHE });
+        res.end(req.method === 'HEAD' ? undefined : configJson);
+      } else {
+        app.serve(req, res, pathname);
+      }
+    } catch (e) {
+      fault('serving a file failed', e);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  };
+
+  const addresses = lanAddresses();
+  let server: Server;
+  try {
+    if (options.tls) {
+      const { cert, key } = await loadTls(options.tls, options.dataDir, addresses);
+      server = createHttpsServer({ cert, key }, handle);
+    } else {
+      server = createHttpServer(handle);
+    }
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  server.on('clientError', (_err, socket: Duplex) => socket.destroy());
+
+  const connections = new Set<ClientConnection>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (req.url ?? '').split(/[?#]/, 1)[0];
+    if (pathname !== WIRE_PATH) {
+      socket.destroy();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(appDir, 'index.html');
-    if (!existsSync(file)) {
-      res.writeHead(404).end('the app is not built: run npm run build');
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new ClientConnection(ws, services);
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 8080, options.host, resolve));
+
+  // Writes of other processes: the database's data_version moves; the change log says which
+  // collections to re-read, and revoked sessions are signed out.
+  let dataVersion = store.dataVersion();
+  let changeSeq = store.lastChange();
+  const poll = setInterval(() => {
+    try {
+      const version = store.dataVersion();
+      if (version === dataVersion) return;
+      dataVersion = version;
+      const changes = store.takeChanges(changeSeq);
+      changeSeq = changes.seq;
+      live.refresh(changes.collections);
+      for (const conn of connections) {
+        if (conn.session !== null && !accounts.sessionAlive(conn.session)) conn.signOut();
+      }
+    } catch (e) {
+      fault('looking for changes of other processes failed', e);
+    }
+  }, options.pollMs ?? 250);
+  const ping = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.close();
+        continue;
+      }
+      conn.alive = false;
+      conn.ping();
+    }
+  }, PING_MS);
+  const prune = setInterval(() => {
+    try {
+      store.pruneOps(APPLIED_OPS_KEPT_MS);
+    } catch (e) {
+      fault('pruning old writes failed', e);
+    }
+  }, PRUNE_MS);
+  for (const t of [poll, ping, prune]) t.unref();
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULTS.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    for (const t of [poll, ping, prune]) clearInterval(t);
+    store.close();
+    throw e;
+  }
+  server.on('error', (e) => fault('the server failed', e));
+
   const port = (server.address() as AddressInfo).port;
+  const scheme = options.tls ? 'https' : 'http';
+  const listensOnLan = options.host === undefined || options.host === '' || options.host === '0.0.0.0' || options.host === '::';
+  let closing: Promise<void> | null = null;
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url: `${scheme}://${urlHost(options.host)}:${port}`,
+    lanUrls: listensOnLan ? addresses.map((a) => `${scheme}://${a}:${port}`) : [],
+    appBuilt: app.built,
+    starter,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const t of [poll, ping, prune]) clearInterval(t);
+        for (const conn of connections) conn.close();
+        connections.clear();
+        wss.close();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
   };
 }
+
+export { NOT_BUILT_TEXT };

@@ -1,0 +1,331 @@
+// The `kaldex` command line: serve, import, export, users. Every flag has a KALDEX_* variable;
+// a flag wins over the variable. Exit codes: 0 done, 1 failed, 2 the command line was wrong.
+import { readFileSync } from 'node:fs';
+import { collectionKind } from './document_forms';
+import { exportCollection, importDocs, type ImportReport } from './document_store';
+import { checkImport, type ImportedDoc } from './import_check';
+import { DEFAULTS, startServer, type ServerOptions } from './index';
+import { bannerText } from './lan';
+import { revokeSessions } from './accounts';
+import { RealtimeTree } from './realtime_tree';
+import { NOT_BUILT_TEXT } from './static_files';
+import { NoDataError, Store } from './store';
+import { isValidKey } from './tree';
+
+export interface CliIo {
+  readonly out: (text: string) => void;
+  readonly err: (text: string) => void;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Resolves when `serve` should stop; default: Ctrl+C or SIGTERM. */
+  readonly stopSignal?: () => Promise<void>;
+}
+
+const defaultIo: CliIo = {
+  out: (t) => void process.stdout.write(`${t}\n`),
+  err: (t) => void process.stderr.write(`${t}\n`),
+  env: process.env,
+};
+
+class UsageError extends Error {}
+
+interface FlagSpec {
+  /** The environment variable that sets it when the flag is not given; none for arguments. */
+  readonly env?: string;
+  readonly help: string;
+}
+
+interface CommandSpec {
+  readonly usage: string;
+  readonly summary: string;
+  readonly flags: { readonly [name: string]: FlagSpec };
+  readonly positionals: { readonly min: number; readonly max: number };
+}
+
+const DATA_FLAG: FlagSpec = { env: 'KALDEX_DATA_DIR', help: `the data folder (default ${DEFAULTS.dataDir})` };
+
+const COMMANDS: { readonly [name: string]: CommandSpec } = {
+  serve: {
+    usage: 'kaldex serve [--host H] [--port N] [--data DIR] [--mail-domain D] [--tls-cert F --tls-key F | --tls self-signed]',
+    summary: 'serve the app and the game to the phones on this network',
+    flags: {
+      host: { env: 'KALDEX_HOST', help: 'the address to listen on (default: every interface)' },
+      port: { env: 'KALDEX_PORT', help: `the port (default ${DEFAULTS.port}; 0 picks a free one)` },
+      data: DATA_FLAG,
+      'mail-domain': { env: 'KALDEX_MAIL_DOMAIN', help: `appended to user names to make e-mail addresses (default ${DEFAULTS.mailDomain})` },
+      'tls-cert': { env: 'KALDEX_TLS_CERT', help: 'HTTPS: the certificate file (PEM), with --tls-key' },
+      'tls-key': { env: 'KALDEX_TLS_KEY', help: 'HTTPS: the private key file (PEM), with --tls-cert' },
+      tls: { env: 'KALDEX_TLS', help: 'HTTPS with a certificate made for this machine: "self-signed"' },
+    },
+    positionals: { min: 0, max: 0 },
+  },
+  import: {
+    usage: 'kaldex import [--data DIR] FILE.json',
+    summary: 'load documents (question sets, drugs, chats) from a file, replacing those with the same ID',
+    flags: { data: DATA_FLAG },
+    positionals: { min: 1, max: 1 },
+  },
+  export: {
+    usage: 'kaldex export [--data DIR] [PATH] | kaldex export [--data DIR] --collection NAME',
+    summary: 'print the realtime tree (or the subtree at PATH), or one collection in the import layout',
+    flags: { data: DATA_FLAG, collection: { help: 'print this collection in the import layout' } },
+    positionals: { min: 0, max: 1 },
+  },
+  users: {
+    usage: 'kaldex users [--data DIR] [--revoke EMAIL]',
+    summary: "list the accounts' e-mail addresses, or sign one account out everywhere",
+    flags: { data: DATA_FLAG, revoke: { help: "end every session of this account (its password stays)" } },
+    positionals: { min: 0, max: 0 },
+  },
+};
+
+function generalHelp(): string {
+  const lines = ['Usage: kaldex <command> [options]', '', 'Commands:'];
+  for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(8)} ${c.summary}`);
+  lines.push('', 'Run "kaldex <command> --help" for its options.');
+  return lines.join('\n');
+}
+
+function commandHelp(name: string): string {
+  const c = COMMANDS[name];
+  const lines = [`Usage: ${c.usage}`, '', c.summary, '', 'Options:'];
+  for (const [flag, f] of Object.entries(c.flags)) {
+    lines.push(`  --${flag.padEnd(12)} ${f.help}${f.env ? ` [${f.env}]` : ''}`);
+  }
+  lines.push(`  --${'help'.padEnd(12)} show this help`);
+  return lines.join('\n');
+}
+
+interface Parsed {
+  readonly values: { [flag: string]: string | undefined };
+  readonly positionals: string[];
+  readonly help: boolean;
+}
+
+/** Flags as given (`--name value` or `--name=value`), then the environment for those not given. */
+export function parseArgs(command: string, args: readonly string[], env: CliIo['env']): Parsed {
+  const spec = COMMANDS[command];
+  const values: { [flag: string]: string | undefined } = {};
+  const positionals: string[] = [];
+  let help = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    if (arg === '--') {
+      positionals.push(...args.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      positionals.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') ? arg.slice(2, eq > 0 ? eq : undefined) : '';
+    if (!Object.hasOwn(spec.flags, name)) throw new UsageError(`unknown option ${arg.split('=')[0]} for "${command}"`);
+    let value: string | undefined;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
+    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+    values[name] = value;
+  }
+  if (!help) {
+    for (const [name, f] of Object.entries(spec.flags)) {
+      if (values[name] === undefined && f.env && env[f.env] !== undefined && env[f.env] !== '') values[name] = env[f.env];
+    }
+    const { min, max } = spec.positionals;
+    if (positionals.length < min) throw new UsageError(`"${command}" needs ${min === 1 ? 'an argument' : `${min} arguments`}`);
+    if (positionals.length > max) throw new UsageError(`unexpected argument "${positionals[max]}"`);
+  }
+  return { values, positionals, help };
+}
+
+/** The server's options from the parsed flags (and variables). */
+export function serveOptions(values: Parsed['values']): ServerOptions {
+  const options: { -readonly [K in keyof ServerOptions]: ServerOptions[K] } = { dataDir: values.data ?? DEFAULTS.dataDir };
+  if (values.host !== undefined) options.host = values.host;
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+      throw new UsageError(`the port must be a number from 0 to 65535, not "${values.port}"`);
+    }
+    options.port = Number(values.port);
+  }
+  if (values['mail-domain'] !== undefined) {
+    if (!/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(values['mail-domain'])) {
+      throw new UsageError(`"${values['mail-domain']}" is not a mail domain (e.g. kaldex.app)`);
+    }
+    options.mailDomain = values['mail-domain'];
+  }
+  const cert = values['tls-cert'];
+  const key = values['tls-key'];
+  if (values.tls !== undefined) {
+    if (values.tls !== 'self-signed') throw new UsageError('--tls takes one value: self-signed');
+    if (cert !== undefined || key !== undefined) throw new UsageError('use either --tls self-signed or --tls-cert with --tls-key');
+    options.tls = 'self-signed';
+  } else if (cert !== undefined || key !== undefined) {
+    if (cert === undefined || key === undefined) throw new UsageError('--tls-cert and --tls-key go together');
+    options.tls = { certFile: cert, keyFile: key };
+  }
+  return options;
+}
+
+function waitForStop(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+async function serve(values: Parsed['values'], io: CliIo): Promise<number> {
+  const options = serveOptions(values);
+  let server;
+  try {
+    server = await startServer(options);
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'EADDRINUSE') io.err(`kaldex: port ${options.port ?? DEFAULTS.port} is in use; choose another with --port or KALDEX_PORT`);
+    else if (err.code === 'EADDRNOTAVAIL') io.err(`kaldex: this machine has no address ${options.host}`);
+    else io.err(`kaldex: the server could not start: ${err.message}`);
+    return 1;
+  }
+  const { starter } = server;
+  if (starter.status === 'loaded') io.out(`Starter content loaded: ${starter.added} documents.`);
+  if (starter.status === 'refused') io.err(`kaldex: starter content not loaded: ${starter.message}`);
+  const localUrl = server.url.replace('//127.0.0.1:', '//localhost:');
+  io.out(await bannerText({ localUrl, lanUrls: server.lanUrls, notBuilt: server.appBuilt ? null : NOT_BUILT_TEXT }));
+  await (io.stopSignal ?? waitForStop)();
+  io.out('Stopping KALDEX...');
+  await server.close();
+  return 0;
+}
+
+function idList(docs: readonly ImportedDoc[]): string {
+  const shown = docs.slice(0, 20).map((d) => d.id);
+  return docs.length > 20 ? `${shown.join(', ')} and ${docs.length - 20} more` : shown.join(', ');
+}
+
+function importSummary(report: ImportReport): string[] {
+  const byCollection = new Map<string, { added: ImportedDoc[]; replaced: ImportedDoc[] }>();
+  const entry = (c: string) => byCollection.get(c) ?? byCollection.set(c, { added: [], replaced: [] }).get(c)!;
+  for (const d of report.added) entry(d.collection).added.push(d);
+  for (const d of report.replaced) entry(d.collection).replaced.push(d);
+  const lines: string[] = [];
+  for (const [c, { added, replaced }] of byCollection) {
+    const parts = [];
+    if (added.length) parts.push(`added ${added.length} (${idList(added)})`);
+    if (replaced.length) parts.push(`replaced ${replaced.length} (${idList(replaced)})`);
+    lines.push(`${c}: ${parts.join('; ')}`);
+  }
+  lines.push(`Imported ${report.added.length + report.replaced.length} documents: ${report.added.length} added, ${report.replaced.length} replaced.`);
+  return lines;
+}
+
+function runImport(values: Parsed['values'], file: string, io: CliIo): number {
+  let content: unknown;
+  try {
+    content = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    io.err(`kaldex: cannot import ${file}: ${(e as Error).message}`);
+    return 1;
+  }
+  const check = checkImport(content);
+  if (!check.ok) {
+    io.err(`kaldex: ${file} refused, nothing was imported. First bad entry: ${check.path || '(the whole file)'}: ${check.reason}`);
+    return 1;
+  }
+  const store = Store.open(values.data ?? DEFAULTS.dataDir, { create: true });
+  try {
+    for (const line of importSummary(importDocs(store, check.docs))) io.out(line);
+  } finally {
+    store.close();
+  }
+  return 0;
+}
+
+function runExport(values: Parsed['values'], pathArg: string | undefined, io: CliIo): number {
+  const collection = values.collection;
+  if (collection !== undefined && pathArg !== undefined) throw new UsageError('give either a PATH or --collection, not both');
+  if (collection !== undefined && collectionKind(collection) === null) {
+    throw new UsageError(`"${collection}" is not a collection of the game (question sets, newdrugs or a room ID)`);
+  }
+  const segments = (pathArg ?? '').split('/').filter((s) => s !== '');
+  const bad = segments.find((s) => !isValidKey(s));
+  if (bad !== undefined) throw new UsageError(`"${bad}" is not a valid path segment`);
+  const store = Store.open(values.data ?? DEFAULTS.dataDir, { create: false });
+  try {
+    const value = collection !== undefined ? exportCollection(store, collection) : new RealtimeTree(store).exportAt(segments);
+    io.out(JSON.stringify(value, null, 2));
+  } finally {
+    store.close();
+  }
+  return 0;
+}
+
+function runUsers(values: Parsed['values'], io: CliIo): number {
+  const store = Store.open(values.data ?? DEFAULTS.dataDir, { create: false });
+  try {
+    if (values.revoke !== undefined) {
+      const ended = revokeSessions(store, values.revoke);
+      if (ended === null) {
+        io.err(`kaldex: there is no account ${values.revoke}`);
+        return 1;
+      }
+      io.out(`${values.revoke} is signed out everywhere (${ended} session${ended === 1 ? '' : 's'} ended).`);
+      return 0;
+    }
+    for (const email of store.userEmails()) io.out(email);
+  } finally {
+    store.close();
+  }
+  return 0;
+}
+
+export async function main(argv: readonly string[], io: CliIo = defaultIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined) {
+    io.err(generalHelp());
+    return 2;
+  }
+  if (command === '--help' || command === '-h' || command === 'help') {
+    io.out(generalHelp());
+    return 0;
+  }
+  if (!Object.hasOwn(COMMANDS, command)) {
+    io.err(`kaldex: unknown command "${command}"\n\n${generalHelp()}`);
+    return 2;
+  }
+  try {
+    const parsed = parseArgs(command, args, io.env);
+    if (parsed.help) {
+      io.out(commandHelp(command));
+      return 0;
+    }
+    switch (command) {
+      case 'serve':
+        return await serve(parsed.values, io);
+      case 'import':
+        return runImport(parsed.values, parsed.positionals[0], io);
+      case 'export':
+        return runExport(parsed.values, parsed.positionals[0], io);
+      default:
+        return runUsers(parsed.values, io);
+    }
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`kaldex ${command}: ${e.message}\n\n${commandHelp(command)}`);
+      return 2;
+    }
+    if (e instanceof NoDataError) {
+      io.err(`kaldex: ${e.message} (give the folder with --data or KALDEX_DATA_DIR)`);
+      return 1;
+    }
+    io.err(`kaldex: ${(e as Error).message}`);
+    return 1;
+  }
+}

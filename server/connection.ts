@@ -1,0 +1,209 @@
+// One client's WebSocket: decodes its frames, runs its requests in the order they came, and
+// sends replies and live-query changes. Nothing a client sends can crash the server: a bad frame
+// gets an error reply and the connection goes on.
+import type { WebSocket } from 'ws';
+import { ServiceError } from '../src/services/errors';
+import {
+  BAD_REQUEST,
+  MAX_FRAME_BYTES,
+  parseRequest,
+  WIRE_VERSION,
+  type Push,
+  type Request,
+} from '../src/services/local/wire';
+import type { Accounts } from './accounts';
+import type { DocumentStore } from './document_store';
+import type { LiveQueries } from './live_queries';
+import { updateWrites, type RealtimeTree } from './realtime_tree';
+import { collectionRule, type Writer } from './rules';
+
+export interface Services {
+  readonly accounts: Accounts;
+  readonly tree: RealtimeTree;
+  readonly documents: DocumentStore;
+  readonly live: LiveQueries;
+  /** Where unexpected faults are reported (never with a frame's content). */
+  readonly fault: (message: string, error: unknown) => void;
+}
+
+const MAX_SUBSCRIPTIONS = 200;
+const MAX_OP_ID = 64;
+/** A client that stops reading while this much waits to be sent is dropped; it reconnects. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export class ClientConnection {
+  private readonly socket: WebSocket;
+  private readonly services: Services;
+  private writer: Writer = null;
+  private sessionHash: string | null = null;
+  private greeted = false;
+  private closed = false;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly subscriptions = new Map<number, { collection: string; stop: () => void }>();
+  /** Cleared by each ping, set by each pong. */
+  alive = true;
+
+  constructor(socket: WebSocket, services: Services) {
+    this.socket = socket;
+    this.services = services;
+    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  /** The session this connection runs under, to check against revocations. */
+  get session(): string | null {
+    return this.sessionHash;
+  }
+
+  /** The session was revoked (`kaldex users --revoke`): sign this connection out. */
+  signOut(): void {
+    this.writer = null;
+    this.sessionHash = null;
+    for (const [sub, s] of this.subscriptions) {
+      if (collectionRule(s.collection)?.read(null) === null) continue;
+      s.stop();
+      this.subscriptions.delete(sub);
+      this.push({ push: 'docsError', sub, code: 'permission-denied', message: 'Permission denied: signed out' });
+    }
+    this.push({ push: 'signedOut' });
+  }
+
+  ping(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  close(): void {
+    this.socket.terminate();
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.subscriptions.values()) s.stop();
+    this.subscriptions.clear();
+  }
+
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (isBinary) return this.fail(null, BAD_REQUEST, 'frames must be JSON text');
+    if (data.length > MAX_FRAME_BYTES) {
+      return this.fail(null, BAD_REQUEST, `a frame may hold at most ${MAX_FRAME_BYTES} bytes`);
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.fail(null, BAD_REQUEST, 'a frame must be one JSON text');
+    }
+    const request = parseRequest(frame);
+    if ('error' in request) return this.fail(request.id, BAD_REQUEST, request.error);
+    this.queue = this.queue.then(() => this.run(request));
+  }
+
+  private async run(request: Request): Promise<void> {
+    if (this.closed) return;
+    try {
+      const result = await this.handle(request);
+      if (result !== null) this.send({ re: request.id, ok: true, ...result });
+    } catch (e) {
+      if (e instanceof ServiceError) return this.fail(request.id, e.code, e.message);
+      this.services.fault(`request "${request.op}" failed`, e);
+      this.fail(request.id, 'internal', 'the server could not complete this request');
+    }
+  }
+
+  /** The reply's fields, or null when the reply has been sent already. */
+  private async handle(r: Request): Promise<Record<string, unknown> | null> {
+    const { accounts, tree, documents } = this.services;
+    if (r.op === 'hello') {
+      if (r.v !== WIRE_VERSION) {
+        throw new ServiceError('failed-precondition', `this app speaks version ${r.v} and the server ${WIRE_VERSION}: reload the page`);
+      }
+      this.greeted = true;
+      const resumed = r.token === null ? null : accounts.resume(r.token);
+      this.writer = resumed?.user ?? null;
+      this.sessionHash = resumed?.tokenHash ?? null;
+      return { user: this.writer };
+    }
+    if (!this.greeted) throw new ServiceError('failed-precondition', 'the first request must be "hello"');
+    if ('opId' in r && r.opId.length > MAX_OP_ID) throw new ServiceError(BAD_REQUEST, '"opId" is too long');
+    const opKey = () => `${this.writer?.uid ?? ''}:${(r as { opId: string }).opId}`;
+
+    switch (r.op) {
+      case 'signUp':
+      case 'signIn': {
+        const signed = r.op === 'signUp' ? await accounts.signUp(r.email, r.password) : await accounts.signIn(r.email, r.password);
+        this.writer = signed.user;
+        this.sessionHash = signed.tokenHash;
+        return { user: signed.user, token: signed.token };
+      }
+      case 'get':
+        return { value: tree.read(this.writer, r.path) };
+      case 'set':
+        tree.write(this.writer, [{ path: r.path, value: r.value }], opKey());
+        return {};
+      case 'update':
+        tree.write(this.writer, updateWrites(r.path, r.values), opKey());
+        return {};
+      case 'cas':
+        return tree.compareAndSet(this.writer, r.path, r.expected, r.value, opKey());
+      case 'add':
+        documents.add(this.writer, r.collection, r.docId, r.data);
+        return { id: r.docId };
+      case 'listen':
+        this.listen(r.id, r.sub, r.collection);
+        return null;
+      case 'unlisten':
+        this.subscriptions.get(r.sub)?.stop();
+        this.subscriptions.delete(r.sub);
+        return {};
+      case 'ping':
+        return {};
+    }
+  }
+
+  /**
+   * Subscribes and replies with the first result in one step, so no change of the collection
+   * can be sent before the result it changes.
+   */
+  private listen(id: number, sub: number, collection: string): void {
+    const rule = collectionRule(collection);
+    if (!rule) throw new ServiceError('permission-denied', 'Permission denied: not a collection of the game');
+    const refused = rule.read(this.writer);
+    if (refused) throw new ServiceError('permission-denied', `Permission denied: ${refused}`);
+    this.subscriptions.get(sub)?.stop();
+    if (!this.subscriptions.has(sub) && this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      throw new ServiceError('resource-exhausted', 'too many live queries on one connection');
+    }
+    const { initialJson, stop } = this.services.live.subscribe(collection, (changesJson) =>
+      this.sendText(`{"push":"docs","sub":${sub},"changes":${changesJson}}`),
+    );
+    this.subscriptions.set(sub, { collection, stop });
+    this.sendText(`{"re":${id},"ok":true,"docs":${initialJson}}`);
+  }
+
+  private fail(re: number | null, code: string, message: string): void {
+    this.send({ re, ok: false, code, message });
+  }
+
+  private push(p: Push): void {
+    this.send(p);
+  }
+
+  private send(frame: object): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close();
+      return;
+    }
+    this.socket.send(text);
+  }
+}

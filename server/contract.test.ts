@@ -1,0 +1,524 @@
+// The service interfaces through the local backend against a real embedded server: what the
+// screens rely on (auth, the room tree, live queries), the access rules, and what a dropped
+// connection and a restarted server must not lose.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { isServiceError, ServiceError } from '../src/services/errors';
+import { isPushKey, makePushKey } from '../src/services/push_key';
+import type { QuerySnapshot } from '../src/services/documents';
+import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import {
+  connectClient,
+  creationValues,
+  joinUpdate,
+  leaveUpdate,
+  signedUpClient,
+  startTestServer,
+  waitFor,
+  type TestClient,
+  type TestServer,
+} from './test_support';
+
+let ts: TestServer;
+let alice: TestClient;
+let bob: TestClient;
+const ALICE = 'alice@kaldex.app';
+const BOB = 'bob@kaldex.app';
+
+beforeAll(async () => {
+  ts = await startTestServer();
+  alice = await signedUpClient(ts.wsUrl, ALICE);
+  bob = await signedUpClient(ts.wsUrl, BOB);
+});
+
+afterAll(async () => {
+  alice?.close();
+  bob?.close();
+  await ts?.dispose();
+});
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    if (!isServiceError(e)) throw e;
+    return e.code;
+  }
+}
+
+async function newRoom(leader: TestClient = alice, leaderEmail = ALICE) {
+  const ref = leader.db.ref().child('roomList').push();
+  await ref.set(creationValues(leaderEmail));
+  return ref.key!;
+}
+
+function room(c: TestClient, id: string) {
+  return c.db.ref().child('roomList').child(id);
+}
+
+/** Collects a live query's snapshots. */
+function watch(c: TestClient, collection: string, ordered = true) {
+  const snapshots: QuerySnapshot[] = [];
+  const errors: Error[] = [];
+  const col = c.fs.collection(collection);
+  const q = ordered ? col.orderBy('timestamp', 'desc') : col;
+  const stop = q.onSnapshot(
+    (s) => snapshots.push(s),
+    (e) => errors.push(e),
+  );
+  return {
+    snapshots,
+    errors,
+    stop,
+    last: () => snapshots[snapshots.length - 1],
+    texts: () => snapshots[snapshots.length - 1]?.docs.map((d) => d.get('text')),
+  };
+}
+
+describe('accounts', () => {
+  test('sign-up signs in; the session survives a reload; sign-in works from another phone', async () => {
+    const storage = connectClient(ts.wsUrl).storage;
+    const phone = connectClient(ts.wsUrl, storage);
+    const { user } = await phone.auth.createUserWithEmailAndPassword('Carol@Kaldex.App', 'carol-pw');
+    // Kept as Firebase keeps it: in lower case.
+    expect(user.email).toBe('carol@kaldex.app');
+    expect((await phone.auth.getCurrentUser())?.email).toBe('carol@kaldex.app');
+    phone.close();
+
+    const reloaded = connectClient(ts.wsUrl, storage);
+    expect(await reloaded.auth.getCurrentUser()).toMatchObject({ uid: user.uid, email: 'carol@kaldex.app' });
+    reloaded.close();
+
+    const other = connectClient(ts.wsUrl);
+    expect(await other.auth.getCurrentUser()).toBeNull();
+    const signed = await other.auth.signInWithEmailAndPassword('CAROL@kaldex.app', 'carol-pw');
+    expect(signed.user.uid).toBe(user.uid);
+    other.close();
+  });
+
+  test.each([
+    ['sign-up with a malformed address', 'up', 'not-an-address', 'long-enough', 'auth/invalid-email'],
+    ['sign-up with a 5-character password', 'up', 'dave@kaldex.app', '12345', 'auth/weak-password'],
+    ['sign-up of a taken address in other letter case', 'up', 'ALICE@kaldex.app', 'whatever1', 'auth/email-already-in-use'],
+    ['sign-in with a wrong password', 'in', ALICE, 'wrong-pass', 'auth/invalid-credential'],
+    ['sign-in of an unknown address', 'in', 'nobody@kaldex.app', 'whatever1', 'auth/invalid-credential'],
+  ])('%s is refused with its code', async (_name, kind, email, password, code) => {
+    const c = connectClient(ts.wsUrl);
+    const attempt =
+      kind === 'up' ? c.auth.createUserWithEmailAndPassword(email, password) : c.auth.signInWithEmailAndPassword(email, password);
+    const error = await attempt.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).code).toBe(code);
+    expect(await c.auth.getCurrentUser()).toBeNull();
+    c.close();
+  });
+
+  test('after five failed sign-ins an address is locked, even for the right password', async () => {
+    const victim = await signedUpClient(ts.wsUrl, 'erin@kaldex.app', 'erin-pass');
+    victim.close();
+    const attacker = connectClient(ts.wsUrl);
+    for (let i = 0; i < 5; i++) {
+      expect(await codeOf(attacker.auth.signInWithEmailAndPassword('erin@kaldex.app', `guess-${i}`))).toBe('auth/invalid-credential');
+    }
+    expect(await codeOf(attacker.auth.signInWithEmailAndPassword('erin@kaldex.app', 'erin-pass'))).toBe('auth/too-many-requests');
+    // Other addresses are not affected.
+    expect(await codeOf(attacker.auth.signInWithEmailAndPassword(BOB, 'secret-pass'))).toBe('ok');
+    attacker.close();
+  });
+});
+
+describe('realtime tree', () => {
+  test('a pushed room ID is a room path; values keep their kinds; an empty location reads null', async () => {
+    const ref = alice.db.ref().child('roomList').push();
+    expect(isPushKey(ref.key!)).toBe(true);
+    await ref.set(creationValues(ALICE));
+
+    const count = await room(bob, ref.key!).child('count').get();
+    expect(count.key).toBe('count');
+    expect(count.val()).toBe(0);
+    expect((await room(bob, ref.key!).child('total').get()).val()).toBe('0');
+    expect((await room(bob, ref.key!).get()).val()).toEqual(creationValues(ALICE));
+
+    const missing = await room(bob, makePushKey()).child('count').get();
+    expect(missing.exists()).toBe(false);
+    expect(missing.val()).toBeNull();
+    // A typed ID that can never be a room (the join screen then opens the sign-in screen).
+    expect((await room(bob, 'no such room').child('count').get()).val()).toBeNull();
+  });
+
+  test('update writes only the given keys', async () => {
+    const id = await newRoom();
+    await room(alice, id).update({ hints: '["a","b","c"]', actualAns: 'seven', theme: 'logic', set: '12', common: 'c', total: '3', explanation: 'e' });
+    expect((await room(bob, id).get()).val()).toEqual({
+      ...creationValues(ALICE),
+      hints: '["a","b","c"]',
+      actualAns: 'seven',
+      theme: 'logic',
+      set: '12',
+      common: 'c',
+      total: '3',
+      explanation: 'e',
+    });
+  });
+
+  test('50 players joining one room at once are all counted and listed', async () => {
+    const id = await newRoom();
+    const players = await Promise.all(Array.from({ length: 50 }, (_, i) => signedUpClient(ts.wsUrl, `p${i}@kaldex.app`)));
+    try {
+      const results = await Promise.all(players.map((p, i) => room(p, id).transaction(joinUpdate(`p${i}@kaldex.app`))));
+      expect(results.every((r) => r.committed)).toBe(true);
+      const record = (await room(alice, id).get()).val() as { count: number; list: string };
+      expect(record.count).toBe(50);
+      const emails = (JSON.parse(record.list) as { email: string }[]).map((m) => m.email);
+      expect(new Set(emails)).toEqual(new Set(players.map((_, i) => `p${i}@kaldex.app`)));
+    } finally {
+      for (const p of players) p.close();
+    }
+  });
+
+  test('a transaction that returns undefined writes nothing', async () => {
+    const id = await newRoom();
+    const result = await room(bob, id).transaction(leaveUpdate(BOB));
+    expect(result.committed).toBe(false);
+    expect(result.snapshot.val()).toEqual(creationValues(ALICE));
+  });
+});
+
+describe('live queries', () => {
+  test('two phones get the first result, then complete ordered results after each add', async () => {
+    const chat = await newRoom();
+    const a = watch(alice, chat);
+    const b = watch(bob, chat);
+    await waitFor(() => a.snapshots.length > 0 && b.snapshots.length > 0, 'first results');
+    expect(a.last().empty).toBe(true);
+
+    const col = alice.fs.collection(chat);
+    await col.add({ text: 'second', sender: ALICE, timestamp: 2000 });
+    await col.add({ text: 'first', sender: ALICE, timestamp: 1000 });
+    await bob.fs.collection(chat).add({ text: 'third', sender: BOB, timestamp: 3000 });
+    await waitFor(() => a.last().size === 3 && b.last().size === 3, 'three messages on both phones');
+
+    // Newest first, by the senders' clocks, not by arrival.
+    expect(a.texts()).toEqual(['third', 'second', 'first']);
+    expect(b.texts()).toEqual(['third', 'second', 'first']);
+    // Every result is complete: none loses a message it had before.
+    for (const w of [a, b]) {
+      const sizes = w.snapshots.map((s) => s.size);
+      expect(sizes).toEqual([...sizes].sort((x, y) => x - y));
+    }
+    expect(b.last().docs[0].data()).toEqual({ text: 'third', sender: BOB, timestamp: 3000 });
+    a.stop();
+    b.stop();
+  });
+
+  test('equal timestamps are ordered by document ID, descending', async () => {
+    const chat = await newRoom();
+    const col = alice.fs.collection(chat);
+    const ids = await Promise.all(['x', 'y', 'z'].map(async (text) => (await col.add({ text, sender: ALICE, timestamp: 5 })).id));
+    const w = watch(bob, chat);
+    await waitFor(() => w.last()?.size === 3, 'three messages');
+    expect(w.last().docs.map((d) => d.id)).toEqual([...ids].sort().reverse());
+    w.stop();
+  });
+
+  test('after unsubscribing, a phone gets nothing more', async () => {
+    const chat = await newRoom();
+    const a = watch(alice, chat);
+    const b = watch(bob, chat);
+    await waitFor(() => a.snapshots.length > 0 && b.snapshots.length > 0, 'first results');
+    b.stop();
+    const seen = b.snapshots.length;
+    await alice.fs.collection(chat).add({ text: 'hello?', sender: ALICE, timestamp: 1 });
+    await waitFor(() => a.last().size === 1, 'the message on the other phone');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.snapshots.length).toBe(seen);
+    a.stop();
+  });
+});
+
+describe('a server restart', () => {
+  test('keeps the data; phones reconnect, live queries resume, a write made during the outage lands once', async () => {
+    const own = await startTestServer();
+    const leader = await signedUpClient(own.wsUrl, ALICE);
+    const reader = await signedUpClient(own.wsUrl, BOB);
+    try {
+      const id = await newRoom(leader, ALICE);
+      await leader.fs.collection(id).add({ text: 'before', sender: ALICE, timestamp: 1 });
+      const w = watch(reader, id);
+      await waitFor(() => w.last()?.size === 1, 'the first message');
+
+      await own.stop();
+      const add = leader.fs.collection(id).add({ text: 'during', sender: ALICE, timestamp: 2 });
+      const update = room(leader, id).update({ answer: 'forty-two' });
+      await new Promise((r) => setTimeout(r, 300));
+      await own.start();
+
+      await Promise.all([add, update]);
+      await waitFor(() => w.last()?.size === 2, 'the resumed live query');
+      expect(w.texts()).toEqual(['during', 'before']);
+      expect(w.errors).toEqual([]);
+
+      const fresh = connectClient(own.wsUrl, reader.storage);
+      expect((await fresh.auth.getCurrentUser())?.email).toBe(BOB);
+      expect((await room(fresh, id).child('answer').get()).val()).toBe('forty-two');
+      const f = watch(fresh, id);
+      await waitFor(() => f.last()?.size === 2, 'the messages on a new phone');
+      f.stop();
+      fresh.close();
+      w.stop();
+    } finally {
+      leader.close();
+      reader.close();
+      await own.dispose();
+    }
+  });
+
+  test('a request that cannot reach the server fails after a bounded wait', async () => {
+    const own = await startTestServer();
+    const phone = connectClient(own.wsUrl, undefined, { deadlineMs: 1000 });
+    await phone.auth.createUserWithEmailAndPassword(ALICE, 'secret-pass');
+    await own.dispose();
+    expect(await codeOf(room(phone, makePushKey()).child('count').get())).toBe('unavailable');
+    expect(await codeOf(phone.fs.collection(makePushKey()).add(msg(ALICE)))).toBe('unavailable');
+    expect(await codeOf(phone.auth.signInWithEmailAndPassword(ALICE, 'secret-pass'))).toBe('auth/network-request-failed');
+    phone.close();
+    // After the backend is shut down, calls fail at once instead of waiting.
+    expect(await codeOf(room(phone, makePushKey()).get())).toBe('cancelled');
+  });
+});
+
+// ---- Access rules: each with one allowed and one refused case ------------------------------------
+
+interface RuleCtx {
+  id: string;
+  anonymous: TestClient;
+}
+
+type Step = (c: RuleCtx) => Promise<unknown>;
+
+const msg = (sender: string, extra: object = {}) => ({ text: 'hi', sender, timestamp: 1700000000000, ...extra });
+
+const RULE_CASES: [string, Step, Step][] = [
+  [
+    'reading a room needs a session',
+    ({ id }) => room(bob, id).child('count').get(),
+    ({ id, anonymous }) => room(anonymous, id).child('count').get(),
+  ],
+  ['only one room or one key is readable, not all of roomList', ({ id }) => room(bob, id).get(), () => bob.db.ref().child('roomList').get()],
+  [
+    'newdrugs is readable without a session but never writable',
+    ({ anonymous }) => firstResult(anonymous, 'newdrugs'),
+    () => alice.fs.collection('newdrugs').add({ id: 'DB00001', protein: 'p', proteinseq: 'MK' }),
+  ],
+  [
+    'question sets are read-only and need a session',
+    () => firstResult(bob, 'fun3'),
+    ({ anonymous }) => firstResult(anonymous, 'fun3'),
+  ],
+  ['question sets cannot be added to', () => firstResult(bob, 'logic4'), () => alice.fs.collection('logic4').add({ ans: 'x' })],
+  ['chat messages are sent in the own name only', ({ id }) => bob.fs.collection(id).add(msg(BOB)), ({ id }) => bob.fs.collection(id).add(msg(ALICE))],
+  ['a chat message holds exactly text, sender, timestamp', ({ id }) => bob.fs.collection(id).add(msg(BOB)), ({ id }) => bob.fs.collection(id).add(msg(BOB, { extra: 1 }))],
+  ['a timestamp is a whole number', ({ id }) => bob.fs.collection(id).add(msg(BOB)), ({ id }) => bob.fs.collection(id).add(msg(BOB, { timestamp: 1.5 }))],
+  ['chats live in collections named by a room ID', ({ id }) => firstResult(bob, id), () => firstResult(bob, 'users')],
+  ['chat needs a session', ({ id }) => firstResult(bob, id), ({ id, anonymous }) => firstResult(anonymous, id)],
+  [
+    'a new room is led by its creator',
+    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
+    () => bob.db.ref().child('roomList').push().set(creationValues(ALICE)),
+  ],
+  [
+    'a new room holds the thirteen creation values',
+    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
+    () => bob.db.ref().child('roomList').push().set({ ...creationValues(BOB), count: 3 }),
+  ],
+  [
+    'a new room holds all thirteen keys and no other',
+    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
+    () => bob.db.ref().child('roomList').push().set({ ...creationValues(BOB), owner: BOB }),
+  ],
+  [
+    'the tree holds only room records under push-key IDs',
+    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
+    () => bob.db.ref().child('roomList').child('my-room').set(creationValues(BOB)),
+  ],
+  ['nothing outside roomList is writable', ({ id }) => room(alice, id).update({ theme: 'fun' }), () => alice.db.ref().child('other').set({ a: 1 })],
+  ['only the leader writes the question', ({ id }) => room(alice, id).update({ hints: '["x","y","z"]', total: '3' }), ({ id }) => room(bob, id).update({ hints: '["p","q","r"]', total: '3' })],
+  ['only the leader writes the answer', ({ id }) => room(alice, id).child('answer').set(' Seven '), ({ id }) => room(bob, id).child('answer').set('seven')],
+  ['"total" and "set" stay decimal texts', ({ id }) => room(alice, id).update({ total: '4' }), ({ id }) => room(alice, id).update({ total: 4 })],
+  ['"hints" stays a JSON list of texts', ({ id }) => room(alice, id).update({ hints: '["a"]' }), ({ id }) => room(alice, id).update({ hints: 'a,b' })],
+  ['a join appends the own entry and counts it', ({ id }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id }) => room(bob, id).transaction(joinUpdate(ALICE))],
+  [
+    '"count" grows only with a join',
+    ({ id }) => room(bob, id).transaction(joinUpdate(BOB)),
+    ({ id }) => room(bob, id).update({ count: 2 }),
+  ],
+  [
+    'a join counts exactly one',
+    ({ id }) => room(bob, id).transaction(joinUpdate(BOB)),
+    ({ id }) =>
+      room(bob, id).transaction((r) => {
+        const joined = joinUpdate(BOB)(r) as { count: number };
+        return { ...joined, count: joined.count + 1 };
+      }),
+  ],
+  [
+    'a leave takes out the own entry and keeps the count',
+    async ({ id }) => {
+      await room(bob, id).transaction(joinUpdate(BOB));
+      await room(alice, id).transaction(joinUpdate(ALICE));
+      return room(bob, id).transaction(leaveUpdate(BOB));
+    },
+    ({ id }) => room(bob, id).transaction(leaveUpdate(ALICE)),
+  ],
+  [
+    'leaving does not lower the count',
+    async ({ id }) => {
+      await room(bob, id).transaction(joinUpdate(BOB));
+      await room(alice, id).transaction(joinUpdate(ALICE));
+      return room(bob, id).update({ list: JSON.stringify([{ email: ALICE, code: '1' }]) });
+    },
+    ({ id }) => room(alice, id).update({ list: '[]', count: 1 }),
+  ],
+  ['nobody rewrites "leader"', ({ id }) => room(alice, id).child('leader').set(ALICE), ({ id }) => room(alice, id).child('leader').set(BOB)],
+  ['nobody rewrites "endTime"', ({ id }) => room(alice, id).child('theme').set('fun'), ({ id }) => room(alice, id).child('endTime').set('2030-01-01 00:00:00.000')],
+  ['keys are never deleted', ({ id }) => room(alice, id).child('common').set(''), ({ id }) => room(alice, id).child('common').set(null)],
+  ['records are never deleted', ({ id }) => room(alice, id).child('theme').set('logic'), ({ id }) => room(alice, id).set(null)],
+  ['writing needs a session', ({ id }) => room(alice, id).update({ theme: 'fun' }), ({ id, anonymous }) => room(anonymous, id).update({ theme: 'fun' })],
+];
+
+function firstResult(c: TestClient, collection: string): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = c.fs.collection(collection).onSnapshot(
+      (s) => {
+        stop();
+        resolve(s);
+      },
+      (e) => reject(e),
+    );
+  });
+}
+
+describe('access rules', () => {
+  let anonymous: TestClient;
+  beforeAll(() => {
+    anonymous = connectClient(ts.wsUrl);
+  });
+  afterAll(() => anonymous.close());
+
+  test.each(RULE_CASES)('%s', async (_name, allowed, refused) => {
+    const id = await newRoom();
+    expect(await codeOf(allowed({ id, anonymous }))).toBe('ok');
+    const before = (await room(alice, id).get()).val();
+    expect(await codeOf(refused({ id, anonymous }))).toBe('permission-denied');
+    // A refusal writes nothing.
+    expect((await room(alice, id).get()).val()).toEqual(before);
+  });
+});
+
+// ---- The wire itself: what a modified or broken client can send -----------------------------------
+
+interface RawReply {
+  re?: number | null;
+  ok?: boolean;
+  code?: string;
+  [k: string]: unknown;
+}
+
+async function rawSocket(url: string) {
+  const ws = new WebSocket(url);
+  const inbox: RawReply[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as RawReply));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 100;
+  const reply = async (pick: (r: RawReply) => boolean) => {
+    const found = await waitFor(() => inbox.find(pick), 'a reply');
+    inbox.splice(inbox.indexOf(found), 1);
+    return found;
+  };
+  return {
+    ws,
+    sendRaw: (data: string | Buffer) => ws.send(data),
+    async call(frame: object): Promise<RawReply> {
+      const id = nextId++;
+      ws.send(JSON.stringify({ id, ...frame }));
+      return reply((r) => r.re === id);
+    },
+    /** The reply to a frame that had no usable id. */
+    orphan: () => reply((r) => r.re === null),
+  };
+}
+
+describe('bad frames', () => {
+  test('a request before hello, or of another version, is refused', async () => {
+    const raw = await rawSocket(ts.wsUrl);
+    expect(await raw.call({ op: 'get', path: ['roomList'] })).toMatchObject({ ok: false, code: 'failed-precondition' });
+    expect(await raw.call({ op: 'hello', v: WIRE_VERSION + 1, token: null })).toMatchObject({ ok: false, code: 'failed-precondition' });
+    expect(await raw.call({ op: 'hello', v: WIRE_VERSION, token: 'made-up' })).toMatchObject({ ok: true, user: null });
+    raw.ws.close();
+  });
+
+  test('garbage, oversized, unknown and ill-typed frames get an error reply; connection and data are unharmed', async () => {
+    const id = await newRoom();
+    const before = (await room(alice, id).get()).val();
+    const raw = await rawSocket(ts.wsUrl);
+    await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
+
+    raw.sendRaw('{not json');
+    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+    raw.sendRaw('x'.repeat(MAX_FRAME_BYTES + 1000));
+    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+    raw.sendRaw(Buffer.from([1, 2, 3]));
+    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+    raw.sendRaw('[1,2]');
+    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+
+    for (const frame of [
+      { op: 'drop-table' },
+      { op: 'get', path: 'roomList' },
+      { op: 'set', path: ['roomList', id, 'answer'], value: 'x' },
+      { op: 'update', path: ['roomList', id], values: [1], opId: 'o1' },
+      { op: 'listen', sub: -1, collection: id },
+      { op: 'signIn', email: 42, password: {} },
+      { op: 'get', path: ['roomList', 'a/b'] },
+      { op: 'get', path: ['roomList', id, ''] },
+      { op: '__proto__' },
+    ]) {
+      expect(await raw.call(frame), JSON.stringify(frame)).toMatchObject({ ok: false, code: 'invalid-argument' });
+    }
+    expect(await raw.call({ op: 'ping' })).toMatchObject({ ok: true });
+    raw.ws.close();
+    expect((await room(alice, id).get()).val()).toEqual(before);
+  });
+
+  test('a resent write lands once: the same add, the same compare-and-set', async () => {
+    const id = await newRoom();
+    const raw = await rawSocket(ts.wsUrl);
+    await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
+    expect(await raw.call({ op: 'signIn', email: BOB, password: 'secret-pass' })).toMatchObject({ ok: true });
+
+    const add = { op: 'add', collection: id, docId: 'AAAAAAAAAAAAAAAAAAAA', data: msg(BOB) };
+    expect(await raw.call(add)).toMatchObject({ ok: true });
+    expect(await raw.call(add)).toMatchObject({ ok: true });
+    expect(await raw.call({ ...add, data: msg(BOB, { text: 'other' }) })).toMatchObject({ ok: false, code: 'already-exists' });
+    expect((await firstResult(alice, id)).size).toBe(1);
+
+    const record = (await room(alice, id).get()).val();
+    const joined = joinUpdate(BOB)(record);
+    const cas = { op: 'cas', path: ['roomList', id], expected: record, value: joined, opId: 'join-once' };
+    expect(await raw.call(cas)).toMatchObject({ ok: true, committed: true });
+    // The same request again (its reply was lost): applied once, still reported as done.
+    expect(await raw.call(cas)).toMatchObject({ ok: true, committed: true });
+    expect((await room(alice, id).child('count').get()).val()).toBe(1);
+    // A new attempt on a stale value is not committed and gets the current value.
+    const stale = await raw.call({ ...cas, opId: 'join-twice' });
+    expect(stale).toMatchObject({ ok: true, committed: false, value: joined });
+    raw.ws.close();
+  });
+});

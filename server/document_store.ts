@@ -1,0 +1,90 @@
+// The document store on top of the docs table: a player's add (judged by the rules, committed,
+// then fanned out to the collection's live queries) and the operators' import.
+import { ServiceError } from '../src/services/errors';
+import type { Json } from '../src/services/realtime';
+import { documentProblem } from './document_forms';
+import type { ImportedDoc } from './import_check';
+import type { LiveQueries } from './live_queries';
+import { collectionRule, type Writer } from './rules';
+import type { Store } from './store';
+import { sameTree } from './tree';
+
+/** The form of IDs that clients make for new documents, like Firestore's addDoc. */
+const CLIENT_DOC_ID = /^[A-Za-z0-9]{20}$/;
+
+export class DocumentStore {
+  private readonly store: Store;
+  private readonly live: LiveQueries;
+
+  constructor(store: Store, live: LiveQueries) {
+    this.store = store;
+    this.live = live;
+  }
+
+  /**
+   * Stores a new document under the ID its client made. The same ID with the same data again
+   * is a resend of a write that already landed, and succeeds without a second document.
+   */
+  add(writer: Writer, collection: string, docId: string, data: Record<string, unknown>): void {
+    const rule = collectionRule(collection);
+    if (!rule) throw new ServiceError('permission-denied', 'Permission denied: not a collection of the game');
+    const refused = rule.add(writer, data);
+    if (refused) throw new ServiceError('permission-denied', `Permission denied: ${refused}`);
+    if (!CLIENT_DOC_ID.test(docId)) {
+      throw new ServiceError('invalid-argument', 'a new document ID is 20 letters and digits');
+    }
+    const problem = documentProblem(rule.kind, data);
+    if (problem) throw new ServiceError('invalid-argument', `${problem.at.join('/')}: ${problem.reason}`);
+    const dataText = JSON.stringify(data);
+    const inserted = this.store.write(() => {
+      const existing = this.store.doc(collection, docId);
+      if (existing === null) {
+        this.store.putDoc(collection, docId, dataText);
+        return true;
+      }
+      if (existing === dataText || sameTree(JSON.parse(existing) as Json, data as Json)) return false;
+      throw new ServiceError('already-exists', 'a document with this ID already exists');
+    });
+    if (inserted) this.live.stored(collection, docId, dataText);
+  }
+}
+
+export interface ImportReport {
+  readonly added: ImportedDoc[];
+  readonly replaced: ImportedDoc[];
+}
+
+/**
+ * Writes checked documents in one transaction, replacing documents with the same ID (or, with
+ * `keepExisting`, leaving them as they are), and tells a running server which collections changed.
+ */
+export function importDocs(store: Store, docs: readonly ImportedDoc[], { keepExisting = false } = {}): ImportReport {
+  return store.write(() => {
+    const added: ImportedDoc[] = [];
+    const replaced: ImportedDoc[] = [];
+    const changed = new Set<string>();
+    for (const d of docs) {
+      const text = JSON.stringify(d.data);
+      if (keepExisting) {
+        if (store.insertNewDoc(d.collection, d.id, text)) {
+          added.push(d);
+          changed.add(d.collection);
+        }
+        continue;
+      }
+      const before = store.doc(d.collection, d.id);
+      store.putDoc(d.collection, d.id, text);
+      (before === null ? added : replaced).push(d);
+      if (before !== text) changed.add(d.collection);
+    }
+    for (const c of changed) store.logChange(c);
+    return { added, replaced };
+  });
+}
+
+/** A collection in the import layout: { "<name>": { "<id>": { ...fields } } }. */
+export function exportCollection(store: Store, collection: string): { [name: string]: { [id: string]: Json } } {
+  const docs: { [id: string]: Json } = {};
+  for (const d of store.docs(collection)) docs[d.id] = JSON.parse(d.data) as Json;
+  return { [collection]: docs };
+}

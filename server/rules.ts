@@ -1,0 +1,249 @@
+// Who may read and write what. A player's phone is not trusted: every request is judged here,
+// by the account that sent it, before anything is read or written. A write is judged as a
+// transition of the whole room record (old record → new record), so a set, an update and a
+// transaction that end in the same record get the same verdict.
+//
+// Each rule answers null (allowed) or the reason it refuses; the server turns a refusal into a
+// "permission-denied" error and writes nothing.
+import { isPushKey } from '../src/services/push_key';
+import type { Json } from '../src/services/realtime';
+import { chatMessageProblem, collectionKind, type CollectionKind } from './document_forms';
+import { sameTree } from './tree';
+
+/** The signed-in account that sent a request, or null. */
+export type Writer = { readonly uid: string; readonly email: string } | null;
+
+export type Verdict = string | null;
+
+const SIGN_IN_FIRST = 'sign in first';
+
+// ---- The document store ---------------------------------------------------------------------
+
+export interface CollectionRule {
+  readonly kind: CollectionKind;
+  /** Who may read the collection (a live query over it). */
+  readonly read: (writer: Writer) => Verdict;
+  /** Who may add a document, and what the document must hold. */
+  readonly add: (writer: Writer, data: Record<string, unknown>) => Verdict;
+}
+
+export const COLLECTION_RULES: readonly CollectionRule[] = [
+  /**
+   * "newdrugs", the DrugBank table: public reference data that the lookup wing shows before
+   * anyone signs in. Only the operator's `kaldex import` writes it.
+   */
+  {
+    kind: 'drugs',
+    read: () => null,
+    add: () => 'the drug table is read-only',
+  },
+  /**
+   * "logic3", "logic4", "fun3", "fun4", the question sets: read by a signed-in leader's draw.
+   * Only the operator's `kaldex import` (or the starter content) writes them, so no player can
+   * read ahead or change the puzzles.
+   */
+  {
+    kind: 'questions',
+    read: (w) => (w ? null : SIGN_IN_FIRST),
+    add: () => 'question sets are read-only',
+  },
+  /**
+   * A room's chat, the collection named by the room ID: signed-in players read it and add
+   * messages in their own name only, with exactly "text", "sender", "timestamp".
+   */
+  {
+    kind: 'chat',
+    read: (w) => (w ? null : SIGN_IN_FIRST),
+    add: (w, data) => {
+      if (!w) return SIGN_IN_FIRST;
+      const problem = chatMessageProblem(data);
+      if (problem) return `${problem.at.join('/')}: ${problem.reason}`;
+      if (data.sender !== w.email) return 'a message\'s "sender" must be your own e-mail address';
+      return null;
+    },
+  },
+];
+
+/** The rule of a collection; null (nothing allowed) for a name the game does not use. */
+export function collectionRule(name: string): CollectionRule | null {
+  const kind = collectionKind(name);
+  return COLLECTION_RULES.find((r) => r.kind === kind) ?? null;
+}
+
+// ---- The realtime tree -----------------------------------------------------------------------
+//
+// The tree holds only the room records, roomList/<room ID>/<key>: the room ID of push-key form,
+// the key one of the thirteen below. Reading the root or all of "roomList" is refused (room IDs
+// are what lets players in); anything outside "roomList" can never be written.
+
+const DATE_TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+const isText = (v: Json): boolean => typeof v === 'string';
+const isDigits = (v: Json): boolean => typeof v === 'string' && /^\d{1,9}$/.test(v);
+const isDateTime = (v: Json): boolean => typeof v === 'string' && DATE_TIME_TEXT.test(v);
+const isCount = (v: Json): boolean => Number.isSafeInteger(v) && (v as number) >= 0;
+const isHintList = (v: Json): boolean => {
+  const list = decodeJsonText(v);
+  return Array.isArray(list) && list.every((h) => typeof h === 'string');
+};
+const isMemberList = (v: Json): boolean => decodeMembers(v) !== null;
+
+type ChangedBy =
+  /** never changes after the room is created */
+  | 'nobody'
+  /** only the account whose e-mail is the record's "leader" */
+  | 'leader'
+  /** a player joining or leaving, see membershipChange below */
+  | 'membership';
+
+interface RoomKeyRule {
+  /** The value a new room must hold (the creator's e-mail is given for "leader"). */
+  readonly created: (value: Json, creatorEmail: string) => boolean;
+  readonly changedBy: ChangedBy;
+  /** What any new value must look like. */
+  readonly form: (value: Json) => boolean;
+}
+
+/**
+ * The room record's thirteen keys. A room is created by one write holding exactly these keys
+ * with their creation values; afterwards a key changes only as its row says; no key and no
+ * record is ever deleted by a player.
+ */
+export const ROOM_KEYS: { readonly [key: string]: RoomKeyRule } = {
+  count: /*       */ { created: (v) => v === 0, changedBy: 'membership', form: isCount },
+  currentTime: /* */ { created: isDateTime, changedBy: 'nobody', form: isDateTime },
+  endTime: /*     */ { created: isDateTime, changedBy: 'nobody', form: isDateTime },
+  list: /*        */ { created: (v) => v === '[]', changedBy: 'membership', form: isMemberList },
+  leader: /*      */ { created: (v, creator) => v === creator, changedBy: 'nobody', form: isText },
+  answer: /*      */ { created: (v) => v === '', changedBy: 'leader', form: isText },
+  theme: /*       */ { created: (v) => v === '', changedBy: 'leader', form: isText },
+  total: /*       */ { created: (v) => v === '0', changedBy: 'leader', form: isDigits },
+  set: /*         */ { created: (v) => v === '1', changedBy: 'leader', form: isDigits },
+  actualAns: /*   */ { created: (v) => v === '', changedBy: 'leader', form: isText },
+  hints: /*       */ { created: (v) => v === '[]', changedBy: 'leader', form: isHintList },
+  common: /*      */ { created: (v) => v === '', changedBy: 'leader', form: isText },
+  explanation: /* */ { created: (v) => v === '', changedBy: 'leader', form: isText },
+};
+
+/** Reads of the tree: one room record or one of its keys, by a signed-in player. */
+export function treeRead(writer: Writer, path: readonly string[]): Verdict {
+  if (!writer) return SIGN_IN_FIRST;
+  if (path.length < 2 || path[0] !== 'roomList') return 'only a room record or one of its keys can be read';
+  return null;
+}
+
+/** The room a write at `path` changes, or the reason no player may write there. */
+export function treeWriteTarget(path: readonly string[]): { roomId: string } | { refused: string } {
+  if (path.length < 2 || path[0] !== 'roomList') return { refused: 'only room records can be written' };
+  if (!isPushKey(path[1])) return { refused: 'a room ID is 20 characters of the push-key alphabet' };
+  return { roomId: path[1] };
+}
+
+type Room = { [key: string]: Json };
+
+function isRoom(v: Json): v is Room {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Writes of one room record, judged as the change from `old` to `next` (null: no record). */
+export function roomWrite(writer: Writer, old: Json, next: Json): Verdict {
+  if (!writer) return SIGN_IN_FIRST;
+  if (sameTree(old, next)) return null;
+  if (next === null) return 'room records are never deleted';
+  if (!isRoom(next)) return 'a room record is a map of its thirteen keys';
+  for (const [key, value] of Object.entries(next)) {
+    const rule = ROOM_KEYS[key];
+    if (!rule) return `"${key}" is not a key of a room record`;
+    const unchanged = isRoom(old) && Object.hasOwn(old, key) && sameTree(old[key], value);
+    if (!unchanged && !rule.form(value)) return `"${key}" does not have the form of its key`;
+  }
+
+  if (old === null) {
+    for (const [key, rule] of Object.entries(ROOM_KEYS)) {
+      if (!Object.hasOwn(next, key) || !rule.created(next[key], writer.email)) {
+        return `a new room must hold "${key}" with its creation value`;
+      }
+    }
+    return null;
+  }
+  if (!isRoom(old)) return 'the stored record is damaged';
+
+  for (const key of Object.keys(old)) {
+    if (!Object.hasOwn(next, key)) return `"${key}" is never deleted`;
+  }
+  for (const [key, rule] of Object.entries(ROOM_KEYS)) {
+    if (sameTree(old[key] ?? null, next[key] ?? null)) continue;
+    if (rule.changedBy === 'nobody') return `nobody rewrites "${key}"`;
+    if (rule.changedBy === 'leader' && writer.email !== old.leader) {
+      return `only the room's leader writes "${key}"`;
+    }
+  }
+  return membershipChange(writer.email, old, next);
+}
+
+/**
+ * "list" and "count" change together or not at all, in one of two ways:
+ * - a join: the writer's own entry {"email": <own e-mail>, "code": "1"} is appended to "list"
+ *   and "count" grows by exactly one (a transaction on roomList/<room ID>);
+ * - a leave: the writer's own first entry is taken out of "list" and "count" stays.
+ */
+function membershipChange(email: string, old: Room, next: Room): Verdict {
+  const listChanged = old.list !== next.list;
+  const countChanged = old.count !== next.count;
+  if (!listChanged && !countChanged) return null;
+  if (!listChanged) return '"count" grows only when a player joins "list" in the same write';
+  const before = decodeMembers(old.list);
+  const after = decodeMembers(next.list);
+  if (!before || !after) return '"list" must be a JSON member list';
+
+  const isJoin =
+    after.length === before.length + 1 &&
+    before.every((m, i) => sameMember(m, after[i])) &&
+    sameMember(after[after.length - 1], { email, code: '1' });
+  if (isJoin) {
+    const grown = typeof old.count === 'number' && next.count === old.count + 1;
+    return grown ? null : 'a join raises "count" by exactly one in the same write';
+  }
+
+  const own = before.findIndex((m) => m.email.trim() === email);
+  const isLeave =
+    own >= 0 &&
+    after.length === before.length - 1 &&
+    after.every((m, i) => sameMember(m, before[i < own ? i : i + 1]));
+  if (isLeave) return countChanged ? 'leaving does not change "count"' : null;
+  return '"list" may only gain or lose your own entry';
+}
+
+interface Member {
+  readonly email: string;
+  readonly code: string;
+}
+
+function sameMember(a: Member, b: Member): boolean {
+  return a.email === b.email && a.code === b.code;
+}
+
+function decodeJsonText(v: Json | undefined): unknown {
+  if (typeof v !== 'string') return undefined;
+  try {
+    return JSON.parse(v);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A member list: JSON text of [{"email": text, "code": text}, ...], nothing else in an entry. */
+function decodeMembers(v: Json | undefined): Member[] | null {
+  const list = decodeJsonText(v);
+  if (!Array.isArray(list)) return null;
+  const ok = list.every(
+    (m) =>
+      typeof m === 'object' &&
+      m !== null &&
+      !Array.isArray(m) &&
+      Object.keys(m).length === 2 &&
+      typeof m.email === 'string' &&
+      typeof m.code === 'string',
+  );
+  return ok ? (list as Member[]) : null;
+}

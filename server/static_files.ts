@@ -1,0 +1,118 @@
+// Serves the built app: hashed files under /assets/ are cached for a year; everything else
+// (index.html, sw.js, the manifest, pictures) is revalidated on every load so a new build
+// reaches the phones. Unknown paths get index.html (the app routes by itself). No path outside
+// the app folder is ever served: not through "..", encoded separators or symbolic links.
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export const LONG_CACHE = 'public, max-age=31536000, immutable';
+export const NO_CACHE = 'no-cache';
+
+export const NOT_BUILT_TEXT = 'The KALDEX app is not built yet: run `npm run build` (or `npm start`), then reload.';
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface StaticApp {
+  /** False when the app folder holds no index.html. */
+  readonly built: boolean;
+  serve(req: IncomingMessage, res: ServerResponse, pathname: string): void;
+}
+
+export function staticApp(appDir: string): StaticApp {
+  const root = path.resolve(appDir);
+  const realRoot = existsSync(root) ? realpathSync(root) : root;
+  const index = path.join(realRoot, 'index.html');
+
+  /** The file for a URL path, or null when it is not a file inside the app folder. */
+  function resolve(pathname: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return null;
+    const candidate = path.resolve(realRoot, `.${path.posix.normalize(`/${decoded}`)}`);
+    try {
+      const real = realpathSync(candidate);
+      const rel = path.relative(realRoot, real);
+      if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+      return statSync(real).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
+    const info = statSync(file);
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers = {
+      'content-type': contentType(file),
+      'cache-control': cache,
+      etag,
+      'x-content-type-options': 'nosniff',
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': info.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  return {
+    get built() {
+      return existsSync(index);
+    },
+    serve(req, res, pathname) {
+      const file = resolve(pathname);
+      if (file) {
+        sendFile(req, res, file, pathname.startsWith('/assets/') ? LONG_CACHE : NO_CACHE);
+        return;
+      }
+      // A missing hashed file is an old build's: a 404 lets the service worker fetch the new one.
+      if (pathname.startsWith('/assets/')) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+        return;
+      }
+      if (!existsSync(index)) {
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': NO_CACHE }).end(NOT_BUILT_TEXT);
+        return;
+      }
+      sendFile(req, res, index, NO_CACHE);
+    },
+  };
+}

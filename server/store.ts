@@ -1,0 +1,244 @@
+// The data folder: one SQLite database in WAL mode, shared by `kaldex serve` and the other
+// commands (which may run while the server does). Every statement is prepared once.
+//
+// Tables:
+//   rooms        one row per room record (roomList/<room ID>), the record as JSON text
+//   docs         one row per document of the document store, its fields as JSON text
+//   doc_changes  collections changed by another process, so the server's live queries see it
+//   users        accounts: e-mail (as Firebase keeps it, lower case) and the password's hash
+//   sessions     the SHA-256 of each session token, never the token itself
+//   applied_ops  writes already applied, so a write resent after a lost connection lands once
+//   meta         small settings of the data folder (schema version, starter content loaded)
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Json } from '../src/services/realtime';
+
+export const DATABASE_FILE = 'kaldex.db';
+const SCHEMA_VERSION = '1';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS rooms (id TEXT PRIMARY KEY, record TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  created INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS applied_ops (key TEXT PRIMARY KEY, result TEXT, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS applied_ops_by_age ON applied_ops (at);
+`;
+
+export interface StoredDoc {
+  readonly id: string;
+  /** The fields as JSON text, exactly as stored. */
+  readonly data: string;
+}
+
+export interface UserRow {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+export class NoDataError extends Error {}
+
+function prepareAll(db: Database.Database) {
+  return {
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    roomGet: db.prepare<[string], { record: string }>('SELECT record FROM rooms WHERE id = ?'),
+    roomPut: db.prepare('INSERT INTO rooms (id, record) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record'),
+    roomDelete: db.prepare('DELETE FROM rooms WHERE id = ?'),
+    roomAll: db.prepare<[], { id: string; record: string }>('SELECT id, record FROM rooms ORDER BY id'),
+    docGet: db.prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE collection = ? AND id = ?'),
+    docPut: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data'),
+    docInsertNew: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    docList: db.prepare<[string], StoredDoc>('SELECT id, data FROM docs WHERE collection = ? ORDER BY id'),
+    changeLog: db.prepare('INSERT INTO doc_changes (collection) VALUES (?)'),
+    changeLogTrim: db.prepare('DELETE FROM doc_changes WHERE seq <= ?'),
+    changesSince: db.prepare<[number], { seq: number; collection: string }>('SELECT seq, collection FROM doc_changes WHERE seq > ? ORDER BY seq'),
+    changesLast: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM doc_changes'),
+    userByEmail: db.prepare<[string], UserRow>('SELECT uid, email, password FROM users WHERE email = ?'),
+    userByUid: db.prepare<[string], UserRow>('SELECT uid, email, password FROM users WHERE uid = ?'),
+    userInsert: db.prepare('INSERT INTO users (uid, email, password, created) VALUES (?, ?, ?, ?)'),
+    userEmails: db.prepare<[], { email: string }>('SELECT email FROM users ORDER BY created, email'),
+    sessionInsert: db.prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
+    sessionUser: db.prepare<[string], UserRow>(
+      'SELECT u.uid, u.email, u.password FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+    ),
+    sessionExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE token_hash = ?'),
+    sessionsRevoke: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    opGet: db.prepare<[string], { result: string | null }>('SELECT result FROM applied_ops WHERE key = ?'),
+    opPut: db.prepare('INSERT INTO applied_ops (key, result, at) VALUES (?, ?, ?)'),
+    opsPrune: db.prepare('DELETE FROM applied_ops WHERE at < ?'),
+  };
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly q: ReturnType<typeof prepareAll>;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    this.q = prepareAll(db);
+  }
+
+  /**
+   * Opens the data folder's database, creating folder and database when `create` is set
+   * (`serve`, `import`); the read-only commands refuse a folder that holds no data.
+   */
+  static open(dataDir: string, { create }: { create: boolean }): Store {
+    const dir = path.resolve(dataDir);
+    const file = path.join(dir, DATABASE_FILE);
+    const isNew = !existsSync(file);
+    if (isNew && !create) throw new NoDataError(`no KALDEX data in ${dir}`);
+    // Password hashes and session hashes live here: only the owner may read the folder.
+    if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const db = new Database(file);
+    if (isNew) chmodSync(file, 0o600);
+    db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL keeps every commit atomic and durable across a crash of the process;
+    // only a power cut can lose the last moments, and fsync per chat line would cost too much.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    const store = new Store(db);
+    if (store.meta('schema') === null) store.setMeta('schema', SCHEMA_VERSION);
+    return store;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `fn` in one write transaction (taken at once, so two processes never deadlock). */
+  write<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** Changes whenever another connection (another process) commits. */
+  dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  meta(key: string): string | null {
+    return this.q.metaGet.get(key)?.value ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.q.metaSet.run(key, value);
+  }
+
+  // Rooms -------------------------------------------------------------------------------
+
+  room(id: string): Json {
+    const row = this.q.roomGet.get(id);
+    return row ? (JSON.parse(row.record) as Json) : null;
+  }
+
+  putRoom(id: string, record: Json): void {
+    if (record === null) this.q.roomDelete.run(id);
+    else this.q.roomPut.run(id, JSON.stringify(record));
+  }
+
+  *rooms(): Generator<{ id: string; record: Json }> {
+    for (const row of this.q.roomAll.iterate()) {
+      yield { id: row.id, record: JSON.parse(row.record) as Json };
+    }
+  }
+
+  // Documents ---------------------------------------------------------------------------
+
+  doc(collection: string, id: string): string | null {
+    return this.q.docGet.get(collection, id)?.data ?? null;
+  }
+
+  putDoc(collection: string, id: string, dataText: string): void {
+    this.q.docPut.run(collection, id, dataText);
+  }
+
+  /** Inserts unless the document exists; true when it was inserted. */
+  insertNewDoc(collection: string, id: string, dataText: string): boolean {
+    return this.q.docInsertNew.run(collection, id, dataText).changes > 0;
+  }
+
+  docs(collection: string): StoredDoc[] {
+    return this.q.docList.all(collection);
+  }
+
+  /** Tells a running server that `collection` changed (used by the other commands). */
+  logChange(collection: string): void {
+    const seq = Number(this.q.changeLog.run(collection).lastInsertRowid);
+    // A running server reads the log within a second; old entries only take room.
+    this.q.changeLogTrim.run(seq - 10_000);
+  }
+
+  lastChange(): number {
+    return this.q.changesLast.get()?.seq ?? 0;
+  }
+
+  /** Collections changed after `seq`, and the newest seq seen. Only reads. */
+  takeChanges(seq: number): { seq: number; collections: Set<string> } {
+    const rows = this.q.changesSince.all(seq);
+    if (rows.length === 0) return { seq, collections: new Set() };
+    return { seq: rows[rows.length - 1].seq, collections: new Set(rows.map((r) => r.collection)) };
+  }
+
+  // Accounts ----------------------------------------------------------------------------
+
+  userByEmail(email: string): UserRow | null {
+    return this.q.userByEmail.get(email) ?? null;
+  }
+
+  userByUid(uid: string): UserRow | null {
+    return this.q.userByUid.get(uid) ?? null;
+  }
+
+  insertUser(uid: string, email: string, passwordHash: string): void {
+    this.q.userInsert.run(uid, email, passwordHash, Date.now());
+  }
+
+  userEmails(): string[] {
+    return this.q.userEmails.all().map((r) => r.email);
+  }
+
+  insertSession(tokenHash: string, uid: string): void {
+    this.q.sessionInsert.run(tokenHash, uid, Date.now());
+  }
+
+  sessionUser(tokenHash: string): UserRow | null {
+    return this.q.sessionUser.get(tokenHash) ?? null;
+  }
+
+  sessionExists(tokenHash: string): boolean {
+    return this.q.sessionExists.get(tokenHash) !== undefined;
+  }
+
+  revokeSessions(uid: string): number {
+    return this.q.sessionsRevoke.run(uid).changes;
+  }
+
+  // Applied writes ----------------------------------------------------------------------
+
+  /** undefined when the write is new; otherwise what it yielded (null when nothing). */
+  appliedOp(key: string): string | null | undefined {
+    const row = this.q.opGet.get(key);
+    return row === undefined ? undefined : row.result;
+  }
+
+  recordOp(key: string, result: string | null): void {
+    this.q.opPut.run(key, result, Date.now());
+  }
+
+  pruneOps(olderThanMs: number): void {
+    this.q.opsPrune.run(Date.now() - olderThanMs);
+  }
+}

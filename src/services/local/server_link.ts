@@ -1,0 +1,322 @@
+// The one WebSocket to the embedded server. It says hello (with the stored session) on every
+// connect, reconnects by itself with growing, jittered waits, and gives every request an
+// outcome: a reply, or a ServiceError after a bounded wait. Requests marked `resend` that were
+// queued or in flight when the connection dropped are sent again after the next hello; the
+// server applies each write once however often it arrives.
+import { ServiceError } from '../errors';
+import {
+  MAX_FRAME_BYTES,
+  utf8Length,
+  WIRE_VERSION,
+  type Op,
+  type Push,
+  type Request,
+  type Results,
+  type WireUser,
+} from './wire';
+
+/** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface LinkTiming {
+  /** How long a request may wait for its reply, reconnects included. */
+  readonly deadlineMs: number;
+  readonly backoffFirstMs: number;
+  readonly backoffMaxMs: number;
+  /** Quiet this long, the link asks the server whether it is still there... */
+  readonly idlePingMs: number;
+  /** ...and without an answer this long it reconnects. */
+  readonly deadAfterMs: number;
+}
+
+export const DEFAULT_TIMING: LinkTiming = {
+  deadlineMs: 15_000,
+  backoffFirstMs: 250,
+  backoffMaxMs: 5_000,
+  idlePingMs: 15_000,
+  deadAfterMs: 25_000,
+};
+
+export interface LinkHandlers {
+  /** The session token to resume with on each connect. */
+  token(): string | null;
+  /** After each hello, before queued requests are sent: who the server says we are. */
+  greeted(user: WireUser | null, tokenSent: string | null): void;
+  push(p: Push): void;
+}
+
+type Args<O extends Op> = Omit<Extract<Request, { op: O }>, 'id' | 'op'>;
+
+interface Pending {
+  readonly op: Op;
+  readonly args: object;
+  readonly resend: boolean;
+  /** The code a request fails with when the server cannot be reached. */
+  readonly offlineCode: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (e: ServiceError) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+  id: number | null;
+}
+
+const OPEN = 1;
+
+export class ServerLink {
+  private readonly url: string;
+  private readonly Socket: SocketFactory;
+  private readonly handlers: LinkHandlers;
+  private readonly timing: LinkTiming;
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private stopped: ServiceError | null = null;
+  private attempts = 0;
+  private nextId = 1;
+  private helloId = 0;
+  private tokenSent: string | null = null;
+  private lastHeard = 0;
+  private pingSent = false;
+  private readonly queued: Pending[] = [];
+  private readonly inFlight = new Map<number, Pending>();
+  private readonly readyListeners = new Set<() => void>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly watchdog: ReturnType<typeof setInterval>;
+  private readonly onOnline = () => {
+    if (!this.socket && !this.stopped) this.connectNow();
+  };
+
+  constructor(url: string, Socket: SocketFactory, handlers: LinkHandlers, timing: LinkTiming = DEFAULT_TIMING) {
+    this.url = url;
+    this.Socket = Socket;
+    this.handlers = handlers;
+    this.timing = timing;
+    this.watchdog = setInterval(() => this.checkAlive(), Math.max(1000, Math.floor(timing.idlePingMs / 3)));
+    // In Node (tests, tools) the watchdog alone never keeps the process running.
+    (this.watchdog as { unref?: () => void }).unref?.();
+    globalThis.addEventListener?.('online', this.onOnline);
+    this.connect();
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Called after every hello (the first and each reconnect), e.g. to listen again. */
+  onReady(listener: () => void): () => void {
+    this.readyListeners.add(listener);
+    return () => this.readyListeners.delete(listener);
+  }
+
+  request<O extends Op>(
+    op: O,
+    args: Args<O>,
+    { resend = true, deadline = true, offlineCode = 'unavailable' }: { resend?: boolean; deadline?: boolean; offlineCode?: string } = {},
+  ): Promise<Results[O]> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    return new Promise<Results[O]>((resolve, reject) => {
+      const p: Pending = {
+        op,
+        args,
+        resend,
+        offlineCode,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        timer: null,
+        id: null,
+      };
+      if (deadline) p.timer = setTimeout(() => this.expire(p), this.timing.deadlineMs);
+      if (this.ready) this.transmit(p);
+      else this.queued.push(p);
+    });
+  }
+
+  /** Closes the connection for good; every request still waiting fails. */
+  shutdown(reason = new ServiceError('cancelled', 'the connection to the server was closed')): void {
+    if (this.stopped) return;
+    this.stopped = reason;
+    clearInterval(this.watchdog);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    globalThis.removeEventListener?.('online', this.onOnline);
+    this.readyListeners.clear();
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    if (socket) this.closeQuietly(socket);
+    for (const p of [...this.queued, ...this.inFlight.values()]) this.settle(p, () => p.reject(reason));
+    this.queued.length = 0;
+    this.inFlight.clear();
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      this.helloId = this.nextId++;
+      this.tokenSent = this.handlers.token();
+      socket.send(JSON.stringify({ id: this.helloId, op: 'hello', v: WIRE_VERSION, token: this.tokenSent }));
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.receive(ev.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.dropped();
+    };
+    socket.onerror = () => {
+      // onclose follows and does the work
+    };
+  }
+
+  private connectNow(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.connect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    const cap = Math.min(this.timing.backoffMaxMs, this.timing.backoffFirstMs * 2 ** this.attempts);
+    this.attempts++;
+    // Half fixed, half random: phones dropped together do not all come back in one instant.
+    const wait = cap / 2 + Math.random() * (cap / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, wait);
+  }
+
+  private dropped(): void {
+    this.socket = null;
+    this.ready = false;
+    this.pingSent = false;
+    const waiting = [...this.inFlight.values()];
+    this.inFlight.clear();
+    // Resendable requests go back to the front of the queue, in the order they were sent.
+    const again: Pending[] = [];
+    for (const p of waiting) {
+      p.id = null;
+      if (p.resend) again.push(p);
+      else this.settle(p, () => p.reject(new ServiceError(p.offlineCode, 'the connection to the server was lost')));
+    }
+    this.queued.unshift(...again);
+    this.scheduleReconnect();
+  }
+
+  private receive(data: unknown): void {
+    this.lastHeard = Date.now();
+    this.pingSent = false;
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof frame.push === 'string') {
+      this.handlers.push(frame as unknown as Push);
+      return;
+    }
+    if (frame.re === this.helloId && !this.ready) {
+      this.greeted(frame);
+      return;
+    }
+    const p = typeof frame.re === 'number' ? this.inFlight.get(frame.re) : undefined;
+    if (!p) return;
+    this.inFlight.delete(frame.re as number);
+    if (frame.ok === true) this.settle(p, () => p.resolve(frame));
+    else {
+      const code = typeof frame.code === 'string' ? frame.code : 'unknown';
+      const message = typeof frame.message === 'string' ? frame.message : 'the server refused the request';
+      this.settle(p, () => p.reject(new ServiceError(code, message)));
+    }
+  }
+
+  private greeted(frame: Record<string, unknown>): void {
+    if (frame.ok !== true) {
+      // Another protocol version: retrying cannot help, the page must be reloaded.
+      const message = typeof frame.message === 'string' ? frame.message : 'the server refused this app';
+      this.shutdown(new ServiceError(typeof frame.code === 'string' ? frame.code : 'failed-precondition', message));
+      return;
+    }
+    this.attempts = 0;
+    this.handlers.greeted((frame.user as WireUser | null) ?? null, this.tokenSent);
+    this.ready = true;
+    for (const listener of [...this.readyListeners]) listener();
+    const queued = this.queued.splice(0);
+    for (const p of queued) this.transmit(p);
+  }
+
+  private transmit(p: Pending): void {
+    const id = this.nextId++;
+    const text = JSON.stringify({ ...p.args, id, op: p.op });
+    if (utf8Length(text) > MAX_FRAME_BYTES) {
+      this.settle(p, () => p.reject(new ServiceError('invalid-argument', `a request may hold at most ${MAX_FRAME_BYTES} bytes`)));
+      return;
+    }
+    p.id = id;
+    this.inFlight.set(id, p);
+    try {
+      this.socket!.send(text);
+    } catch {
+      // The socket is closing; its close puts this request back or fails it.
+    }
+  }
+
+  private expire(p: Pending): void {
+    p.timer = null;
+    const i = this.queued.indexOf(p);
+    if (i >= 0) this.queued.splice(i, 1);
+    if (p.id !== null) this.inFlight.delete(p.id);
+    const e = this.ready
+      ? new ServiceError('deadline-exceeded', 'the server did not answer in time')
+      : new ServiceError(p.offlineCode, 'the KALDEX server cannot be reached');
+    p.reject(e);
+  }
+
+  private settle(p: Pending, outcome: () => void): void {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
+    outcome();
+  }
+
+  private checkAlive(): void {
+    const socket = this.socket;
+    if (!socket || !this.ready || socket.readyState !== OPEN) return;
+    const quiet = Date.now() - this.lastHeard;
+    if (quiet > this.timing.deadAfterMs) {
+      // A half-open connection (a phone that changed networks): start over.
+      this.socket = null;
+      this.closeQuietly(socket);
+      this.dropped();
+    } else if (quiet > this.timing.idlePingMs && !this.pingSent) {
+      this.pingSent = true;
+      this.request('ping', {}, { resend: false, deadline: false }).catch(() => undefined);
+    }
+  }
+
+  private closeQuietly(socket: SocketLike): void {
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    socket.onerror = () => undefined;
+    try {
+      socket.close();
+    } catch {
+      // closing a socket that never opened
+    }
+  }
+}
