@@ -197,7 +197,7 @@ async function serve(values: Parsed['values'], io: CliIo): Promise<number> {
   const { starter } = server;
   if (starter.status === 'loaded') io.out(`Starter content loaded: ${starter.added} documents.`);
   if (starter.status === 'refused') io.err(`kaldex: starter content not loaded: ${starter.message}`);
-  const localUrl = server.url.replace('//127.0.0.1:', '//localhost:');
+  const localUrl = options.host === undefined ? server.url.replace('//127.0.0.1:', '//localhost:') : server.url;
   io.out(await bannerText({ localUrl, lanUrls: server.lanUrls, notBuilt: server.appBuilt ? null : NOT_BUILT_TEXT }));
   await (io.stopSignal ?? waitForStop)();
   io.out('Stopping KALDEX...');

@@ -1,0 +1,126 @@
+// The server's HTTP side: the built app with its cache headers, the runtime config, what is
+// never served, and HTTPS with a self-signed certificate kept in the data folder.
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../src/services/local/local_backend';
+import type { SocketFactory } from '../src/services/local/server_link';
+import { memoryStorage } from '../src/services/local/session_store';
+import { selfSignedPaths } from './tls';
+import { startTestServer, tempDir, type TestServer } from './test_support';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path sent exactly as written (fetch would tidy up "..", which is the point). */
+function get(port: number, rawPath: string, { method = 'GET', headers = {}, tls = false } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const send = tls ? httpsRequest : httpRequest;
+    const req = send({ host: '127.0.0.1', port, path: rawPath, method, headers, rejectUnauthorized: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the app', () => {
+  let ts: TestServer;
+  let root: string;
+
+  beforeAll(async () => {
+    root = tempDir();
+    const app = path.join(root, 'app');
+    mkdirSync(path.join(app, 'assets'), { recursive: true });
+    writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>KALDEX</title>');
+    writeFileSync(path.join(app, 'assets', 'main-3f2a91.js'), 'console.log(1)');
+    writeFileSync(path.join(app, 'sw.js'), 'self.x = 1');
+    writeFileSync(path.join(root, 'secret.txt'), 'TOP SECRET');
+    symlinkSync(path.join(root, 'secret.txt'), path.join(app, 'link.txt'));
+    ts = await startTestServer({ appDir: app, dataDir: path.join(root, 'data'), mailDomain: 'club.example' });
+  });
+
+  afterAll(() => ts.dispose());
+
+  test.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', 'KALDEX'],
+    ['/assets/main-3f2a91.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'self.x'],
+    ['/some/route?x=1', 200, 'text/html; charset=utf-8', 'no-cache', 'KALDEX'],
+    ['/kaldex-config.json', 200, 'application/json; charset=utf-8', 'no-cache', '{"backend":"local","mailDomain":"club.example"}'],
+  ])('GET %s', async (p, status, type, cache, body) => {
+    const a = await get(ts.server.port, p);
+    expect(a.status).toBe(status);
+    expect(a.headers['content-type']).toBe(type);
+    expect(a.headers['cache-control']).toBe(cache);
+    expect(a.body).toContain(body);
+  });
+
+  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/%00'])(
+    'never serves a file outside the app folder: %s',
+    async (p) => {
+      const a = await get(ts.server.port, p);
+      expect(a.body).not.toContain('TOP SECRET');
+    },
+  );
+
+  test('a missing hashed file is a 404; other methods are refused; an unchanged file is not resent', async () => {
+    expect((await get(ts.server.port, '/assets/old-000000.js')).status).toBe(404);
+    expect((await get(ts.server.port, '/', { method: 'POST' })).status).toBe(405);
+    const first = await get(ts.server.port, '/assets/main-3f2a91.js');
+    const again = await get(ts.server.port, '/assets/main-3f2a91.js', { headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.status).toBe(304);
+  });
+
+  test('the WebSocket API answers only at /ws', async () => {
+    const refused = new WebSocket(`ws://127.0.0.1:${ts.server.port}/other`);
+    await expect(new Promise((resolve, reject) => (refused.once('open', resolve), refused.once('error', reject)))).rejects.toThrow();
+  });
+});
+
+test('without a built app every page says how to build it', async () => {
+  const ts = await startTestServer();
+  const a = await get(ts.server.port, '/');
+  expect(a.status).toBe(503);
+  expect(a.body).toContain('npm run build');
+  expect(ts.server.appBuilt).toBe(false);
+  await ts.dispose();
+});
+
+test('--tls self-signed makes a certificate once, keeps its key private, and serves the game over wss', async () => {
+  const dataDir = tempDir();
+  const ts = await startTestServer({ dataDir, tls: 'self-signed' });
+  expect(ts.server.url).toMatch(/^https:/);
+  const files = selfSignedPaths(dataDir);
+  expect(statSync(files.key).mode & 0o777).toBe(0o600);
+  const cert = readFileSync(files.cert, 'utf8');
+  expect((await get(ts.server.port, '/kaldex-config.json', { tls: true })).status).toBe(200);
+
+  // A phone that accepted the certificate signs up over the encrypted socket.
+  class TrustingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { rejectUnauthorized: false });
+    }
+  }
+  const phone = createLocalBackend({
+    url: `wss://127.0.0.1:${ts.server.port}/ws`,
+    WebSocket: TrustingSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+  });
+  expect((await phone.auth.createUserWithEmailAndPassword('tls@kaldex.app', 'secret-pass')).user.email).toBe('tls@kaldex.app');
+  phone.shutdown();
+
+  await ts.stop();
+  await ts.start();
+  expect(readFileSync(files.cert, 'utf8')).toBe(cert);
+  await ts.dispose();
+});
