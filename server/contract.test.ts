@@ -484,6 +484,7 @@ describe('bad frames', () => {
       { op: 'get', path: 'roomList' },
       { op: 'set', path: ['roomList', id, 'answer'], value: 'x' },
       { op: 'update', path: ['roomList', id], values: [1], opId: 'o1' },
+      { op: 'update', path: ['roomList', id], values: { answer: 'x', 'answer/deeper': 'y' }, opId: 'o2' },
       { op: 'listen', sub: -1, collection: id },
       { op: 'signIn', email: 42, password: {} },
       { op: 'get', path: ['roomList', 'a/b'] },

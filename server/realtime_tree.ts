@@ -39,10 +39,11 @@ function stored(value: Json): Json {
 /** Splits an update's keys, which may be paths ("a/b") as in Firebase, into writes. */
 export function updateWrites(path: readonly string[], values: { [key: string]: Json }): TreeWrite[] {
   const writes = Object.entries(values).map(([key, value]) => ({ path: [...path, ...key.split('/')], value }));
-  const seen = writes.map((w) => w.path.join('/'));
-  for (const a of seen) {
-    if (seen.some((b) => b !== a && b.startsWith(`${a}/`))) {
-      throw badArgument(`update paths overlap: ${JSON.stringify(a)}`);
+  const targets = new Set(writes.map((w) => w.path.join('/')));
+  for (const w of writes) {
+    for (let n = path.length + 1; n < w.path.length; n++) {
+      const parent = w.path.slice(0, n).join('/');
+      if (targets.has(parent)) throw badArgument(`update paths overlap: ${JSON.stringify(parent)}`);
     }
   }
   return writes;

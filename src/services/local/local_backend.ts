@@ -228,6 +228,8 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     shutdown() {
       queries.clear();
       link.shutdown();
+      // A getCurrentUser still waiting for the first hello answers now, leaving no timer behind.
+      firstHello();
     },
   };
 }

@@ -3,6 +3,7 @@
 // outcome: a reply, or a ServiceError after a bounded wait. Requests marked `resend` that were
 // queued or in flight when the connection dropped are sent again after the next hello; the
 // server applies each write once however often it arrives.
+import { log } from '../../platform/log';
 import { ServiceError } from '../errors';
 import {
   MAX_FRAME_BYTES,
@@ -203,6 +204,7 @@ export class ServerLink {
   }
 
   private dropped(): void {
+    log('server connection lost; reconnecting');
     this.socket = null;
     this.ready = false;
     this.pingSent = false;
@@ -255,6 +257,7 @@ export class ServerLink {
       return;
     }
     this.attempts = 0;
+    log('server connection ready');
     this.handlers.greeted((frame.user as WireUser | null) ?? null, this.tokenSent);
     this.ready = true;
     for (const listener of [...this.readyListeners]) listener();
