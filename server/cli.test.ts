@@ -75,6 +75,7 @@ describe('kaldex import', () => {
     ['a number JSON cannot hold', '{"fun3": {"7": {"ans": 1e999}}}', 'fun3/7/ans:'],
     ['a list inside a list', { fun3: { '7': { '1': [[1]] } } }, 'fun3/7/1/0:'],
     ['a reserved document ID', { fun3: { __x__: set('x') } }, 'fun3/__x__:'],
+    ['a reserved field name', '{"fun3": {"7": {"ans": "a", "__proto__": {}}}}', 'fun3/7/__proto__:'],
     ['a chat message of the wrong form', { [chat]: { m1: { text: 'hi', sender: 'a@b', timestamp: 'noon' } } }, `${chat}/m1/timestamp:`],
     ['a drug without its ID', { newdrugs: { d1: { protein: 'P' } } }, 'newdrugs/d1/id:'],
   ])('refuses a file with %s whole, naming the first bad entry', async (_name, content, where) => {

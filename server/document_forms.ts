@@ -55,6 +55,7 @@ function valueProblem(value: unknown, at: string[], depth: number, inList: boole
   if (typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) {
       if (k.length === 0) return { at, reason: 'a field name must not be empty' };
+      if (/^__.*__$/.test(k)) return { at: [...at, k], reason: 'field names of the form __name__ are reserved' };
       const p = valueProblem(v, [...at, k], depth + 1, false);
       if (p) return p;
     }

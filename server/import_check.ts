@@ -8,7 +8,8 @@
 //   - a document ID that Firestore refuses (empty, "/", "." or "..", "__...__", > 1500 bytes)
 //     or that holds control characters;
 //   - a value JSON or Firestore cannot hold (a number that is not finite, a list directly
-//     inside a list, an empty field name, nesting deeper than 20, a document over 1 MiB);
+//     inside a list, an empty or reserved ("__name__") field name, nesting deeper than 20, a
+//     document over 1 MiB);
 //   - a chat message that is not exactly "text" (text), "sender" (text), "timestamp" (integer);
 //   - a "newdrugs" document without a text "id", or whose "protein"/"proteinseq" is not text.
 // Question sets may hold any fields: the game reads "1" to "4", "ans", "common", "explanation"

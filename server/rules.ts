@@ -110,19 +110,27 @@ interface RoomKeyRule {
  * record is ever deleted by a player.
  */
 export const ROOM_KEYS: { readonly [key: string]: RoomKeyRule } = {
-  count: /*       */ { created: (v) => v === 0, changedBy: 'membership', form: isCount },
-  currentTime: /* */ { created: isDateTime, changedBy: 'nobody', form: isDateTime },
-  endTime: /*     */ { created: isDateTime, changedBy: 'nobody', form: isDateTime },
-  list: /*        */ { created: (v) => v === '[]', changedBy: 'membership', form: isMemberList },
-  leader: /*      */ { created: (v, creator) => v === creator, changedBy: 'nobody', form: isText },
-  answer: /*      */ { created: (v) => v === '', changedBy: 'leader', form: isText },
-  theme: /*       */ { created: (v) => v === '', changedBy: 'leader', form: isText },
-  total: /*       */ { created: (v) => v === '0', changedBy: 'leader', form: isDigits },
-  set: /*         */ { created: (v) => v === '1', changedBy: 'leader', form: isDigits },
-  actualAns: /*   */ { created: (v) => v === '', changedBy: 'leader', form: isText },
-  hints: /*       */ { created: (v) => v === '[]', changedBy: 'leader', form: isHintList },
-  common: /*      */ { created: (v) => v === '', changedBy: 'leader', form: isText },
-  explanation: /* */ { created: (v) => v === '', changedBy: 'leader', form: isText },
+  /** The number of joins, 0 at first; grows by one with each join, never falls. */
+  count: { created: (v) => v === 0, changedBy: 'membership', form: isCount },
+  /** When the room was made, as date-time text; never rewritten. */
+  currentTime: { created: isDateTime, changedBy: 'nobody', form: isDateTime },
+  /** The room's deadline, as date-time text; never rewritten. */
+  endTime: { created: isDateTime, changedBy: 'nobody', form: isDateTime },
+  /** The member list, JSON text, "[]" at first; each player adds or removes only the own entry. */
+  list: { created: (v) => v === '[]', changedBy: 'membership', form: isMemberList },
+  /** The creator's own e-mail address; never rewritten. */
+  leader: { created: (v, creator) => v === creator, changedBy: 'nobody', form: isText },
+  /** The room's answer, empty at first; written by the leader. */
+  answer: { created: (v) => v === '', changedBy: 'leader', form: isText },
+  /** The question, drawn by the leader: theme, room size, set number, correct answer, hints
+   *  (JSON text of a list of texts), common message, explanation. */
+  theme: { created: (v) => v === '', changedBy: 'leader', form: isText },
+  total: { created: (v) => v === '0', changedBy: 'leader', form: isDigits },
+  set: { created: (v) => v === '1', changedBy: 'leader', form: isDigits },
+  actualAns: { created: (v) => v === '', changedBy: 'leader', form: isText },
+  hints: { created: (v) => v === '[]', changedBy: 'leader', form: isHintList },
+  common: { created: (v) => v === '', changedBy: 'leader', form: isText },
+  explanation: { created: (v) => v === '', changedBy: 'leader', form: isText },
 };
 
 /** Reads of the tree: one room record or one of its keys, by a signed-in player. */

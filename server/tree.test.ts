@@ -32,7 +32,7 @@ describe('the tree behaves like Firebase Realtime Database', () => {
     expect(toClient({ '0': 'a', '9': 'b' })).toEqual({ '0': 'a', '9': 'b' });
   });
 
-  test.each([{ 'a.b': 1 }, { 'a/b': 1 }, { '': 1 }, { x: Number.NaN }, { x: Infinity }, { x: undefined as unknown as Json }])(
+  test.each([{ 'a.b': 1 }, { 'a/b': 1 }, { '': 1 }, JSON.parse('{"__proto__": {"leader": "x"}}') as Json, { x: Number.NaN }, { x: Infinity }, { x: undefined as unknown as Json }])(
     'refuses what it cannot hold: %j',
     (value) => {
       expect(() => normalize(value)).toThrow(TypeError);

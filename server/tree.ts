@@ -13,6 +13,8 @@ export function isValidKey(key: unknown): key is string {
   return (
     typeof key === 'string' &&
     key.length > 0 &&
+    // Assigning it would change an object's prototype instead of adding a key.
+    key !== '__proto__' &&
     Buffer.byteLength(key) <= MAX_KEY_BYTES &&
     !FORBIDDEN_IN_KEY.test(key)
   );
