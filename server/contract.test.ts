@@ -2,7 +2,8 @@
 // screens rely on (auth, the room tree, live queries), the access rules, and what a dropped
 // connection and a restarted server must not lose.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { isServiceError, ServiceError } from '../src/services/errors';
 import { isPushKey, makePushKey } from '../src/services/push_key';
 import type { QuerySnapshot } from '../src/services/documents';
@@ -240,7 +241,7 @@ describe('live queries', () => {
   });
 });
 
-describe('a server restart', () => {
+describe('a lost connection or a server restart', () => {
   test('keeps the data; phones reconnect, live queries resume, a write made during the outage lands once', async () => {
     const own = await startTestServer();
     const leader = await signedUpClient(own.wsUrl, ALICE);
@@ -274,6 +275,54 @@ describe('a server restart', () => {
       leader.close();
       reader.close();
       await own.dispose();
+    }
+  });
+
+  test.each(['cas', 'add'])('a %s whose reply is lost on the way is sent again and lands once', async (op) => {
+    // A relay between phone and server that cuts the line instead of passing on the first
+    // reply to that write, after the server has committed it.
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    let cut = false;
+    relay.on('connection', (phoneSide) => {
+      const serverSide = new WebSocket(ts.wsUrl);
+      const early: string[] = [];
+      const writes = new Set<number>();
+      serverSide.on('open', () => early.splice(0).forEach((m) => serverSide.send(m)));
+      phoneSide.on('message', (d) => {
+        const text = String(d);
+        const frame = JSON.parse(text) as { id: number; op: string };
+        if (frame.op === op) writes.add(frame.id);
+        if (serverSide.readyState === WebSocket.OPEN) serverSide.send(text);
+        else early.push(text);
+      });
+      serverSide.on('message', (d) => {
+        const reply = JSON.parse(String(d)) as { re?: number };
+        if (!cut && reply.re !== undefined && writes.has(reply.re)) {
+          cut = true;
+          phoneSide.terminate();
+          serverSide.close();
+          return;
+        }
+        phoneSide.send(String(d));
+      });
+      phoneSide.on('close', () => serverSide.close());
+    });
+    await new Promise((r) => relay.once('listening', r));
+    const phone = connectClient(`ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`);
+    try {
+      await phone.auth.signInWithEmailAndPassword(BOB, 'secret-pass');
+      const id = await newRoom();
+      if (op === 'cas') {
+        expect((await room(phone, id).transaction(joinUpdate(BOB))).committed).toBe(true);
+      } else {
+        await phone.fs.collection(id).add(msg(BOB));
+      }
+      expect(cut).toBe(true);
+      expect((await room(alice, id).child('count').get()).val()).toBe(op === 'cas' ? 1 : 0);
+      expect((await firstResult(alice, id)).size).toBe(op === 'add' ? 1 : 0);
+    } finally {
+      phone.close();
+      relay.close();
     }
   });
 

@@ -72,13 +72,10 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
   if (!Socket) throw new ServiceError('unavailable', 'this platform has no WebSocket');
 
+  const timing: LinkTiming = { ...DEFAULT_TIMING, ...options.timing };
   let current: WireUser | null = sessions.load()?.user ?? null;
   const queries = new Map<number, ActiveQuery>();
   let nextSub = 1;
-  let firstHello: () => void = () => undefined;
-  const greetedOnce = new Promise<void>((resolve) => {
-    firstHello = resolve;
-  });
 
   const link = new ServerLink(
     options.url,
@@ -93,11 +90,10 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
           if (sessions.load()?.token === tokenSent) sessions.clear();
           current = null;
         }
-        firstHello();
       },
       push: (p: Push) => onPush(p),
     },
-    { ...DEFAULT_TIMING, ...options.timing },
+    timing,
   );
   link.onReady(() => {
     for (const q of queries.values()) listen(q);
@@ -160,14 +156,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     async getCurrentUser() {
       // Wait for the server to confirm the stored session, but not forever: offline, the
       // stored account stands, as with Firebase.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        greetedOnce,
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, DEFAULT_TIMING.deadlineMs);
-        }),
-      ]);
-      clearTimeout(timer);
+      await link.firstHello(timing.deadlineMs);
       return current ? toAuthUser(current) : null;
     },
   };
@@ -228,8 +217,6 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     shutdown() {
       queries.clear();
       link.shutdown();
-      // A getCurrentUser still waiting for the first hello answers now, leaving no timer behind.
-      firstHello();
     },
   };
 }

@@ -66,11 +66,20 @@ interface Pending {
   readonly offlineCode: string;
   readonly resolve: (value: unknown) => void;
   readonly reject: (e: ServiceError) => void;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** On the monotonic clock below; null for no deadline. */
+  expiresAt: number | null;
+  settled: boolean;
   id: number | null;
 }
 
 const OPEN = 1;
+/** How often deadlines and the connection's liveness are checked. */
+const CHECK_EVERY_MS = 1000;
+
+/** A monotonic clock: a phone whose wall clock is corrected must not see requests expire. */
+export function monotonicNow(): number {
+  return performance.now();
+}
 
 export class ServerLink {
   private readonly url: string;
@@ -89,6 +98,8 @@ export class ServerLink {
   private readonly queued: Pending[] = [];
   private readonly inFlight = new Map<number, Pending>();
   private readonly readyListeners = new Set<() => void>();
+  private readonly helloWaiters: { expiresAt: number; resolve: () => void }[] = [];
+  private greetedOnce = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly watchdog: ReturnType<typeof setInterval>;
   private readonly onOnline = () => {
@@ -100,7 +111,7 @@ export class ServerLink {
     this.Socket = Socket;
     this.handlers = handlers;
     this.timing = timing;
-    this.watchdog = setInterval(() => this.checkAlive(), Math.max(1000, Math.floor(timing.idlePingMs / 3)));
+    this.watchdog = setInterval(() => this.check(), CHECK_EVERY_MS);
     // In Node (tests, tools) the watchdog alone never keeps the process running.
     (this.watchdog as { unref?: () => void }).unref?.();
     globalThis.addEventListener?.('online', this.onOnline);
@@ -109,6 +120,12 @@ export class ServerLink {
 
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** Resolves after the first hello, or after `ms` without one (the server is out of reach). */
+  firstHello(ms: number): Promise<void> {
+    if (this.greetedOnce || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => this.helloWaiters.push({ expiresAt: monotonicNow() + ms, resolve }));
   }
 
   /** Called after every hello (the first and each reconnect), e.g. to listen again. */
@@ -131,10 +148,10 @@ export class ServerLink {
         offlineCode,
         resolve: resolve as (v: unknown) => void,
         reject,
-        timer: null,
+        expiresAt: deadline ? monotonicNow() + this.timing.deadlineMs : null,
+        settled: false,
         id: null,
       };
-      if (deadline) p.timer = setTimeout(() => this.expire(p), this.timing.deadlineMs);
       if (this.ready) this.transmit(p);
       else this.queued.push(p);
     });
@@ -155,6 +172,7 @@ export class ServerLink {
     for (const p of [...this.queued, ...this.inFlight.values()]) this.settle(p, () => p.reject(reason));
     this.queued.length = 0;
     this.inFlight.clear();
+    for (const w of this.helloWaiters.splice(0)) w.resolve();
   }
 
   private connect(): void {
@@ -169,7 +187,7 @@ export class ServerLink {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.lastHeard = Date.now();
+      this.lastHeard = monotonicNow();
       this.helloId = this.nextId++;
       this.tokenSent = this.handlers.token();
       socket.send(JSON.stringify({ id: this.helloId, op: 'hello', v: WIRE_VERSION, token: this.tokenSent }));
@@ -222,7 +240,7 @@ export class ServerLink {
   }
 
   private receive(data: unknown): void {
-    this.lastHeard = Date.now();
+    this.lastHeard = monotonicNow();
     this.pingSent = false;
     let frame: Record<string, unknown>;
     try {
@@ -260,6 +278,8 @@ export class ServerLink {
     log('server connection ready');
     this.handlers.greeted((frame.user as WireUser | null) ?? null, this.tokenSent);
     this.ready = true;
+    this.greetedOnce = true;
+    for (const w of this.helloWaiters.splice(0)) w.resolve();
     for (const listener of [...this.readyListeners]) listener();
     const queued = this.queued.splice(0);
     for (const p of queued) this.transmit(p);
@@ -282,26 +302,40 @@ export class ServerLink {
   }
 
   private expire(p: Pending): void {
-    p.timer = null;
     const i = this.queued.indexOf(p);
     if (i >= 0) this.queued.splice(i, 1);
     if (p.id !== null) this.inFlight.delete(p.id);
     const e = this.ready
       ? new ServiceError('deadline-exceeded', 'the server did not answer in time')
       : new ServiceError(p.offlineCode, 'the KALDEX server cannot be reached');
-    p.reject(e);
+    this.settle(p, () => p.reject(e));
   }
 
   private settle(p: Pending, outcome: () => void): void {
-    if (p.timer) clearTimeout(p.timer);
-    p.timer = null;
+    if (p.settled) return;
+    p.settled = true;
     outcome();
   }
 
-  private checkAlive(): void {
+  private check(): void {
+    const now = monotonicNow();
+    for (const p of [...this.queued, ...this.inFlight.values()]) {
+      if (p.expiresAt !== null && now >= p.expiresAt) this.expire(p);
+    }
+    for (let i = this.helloWaiters.length - 1; i >= 0; i--) {
+      const w = this.helloWaiters[i];
+      if (now >= w.expiresAt) {
+        this.helloWaiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+    this.checkAlive(now);
+  }
+
+  private checkAlive(now: number): void {
     const socket = this.socket;
     if (!socket || !this.ready || socket.readyState !== OPEN) return;
-    const quiet = Date.now() - this.lastHeard;
+    const quiet = now - this.lastHeard;
     if (quiet > this.timing.deadAfterMs) {
       // A half-open connection (a phone that changed networks): start over.
       this.socket = null;
