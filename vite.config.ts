@@ -38,6 +38,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/ws': { target: 'ws://localhost:8080', ws: true },
+      '/kaldex-config.json': { target: 'http://localhost:8080' },
     },
   },
 });
