@@ -28,22 +28,22 @@ const defaultIo: CliIo = {
 
 class UsageError extends Error {}
 
-interface FlagSpec {
+interface FlagDef {
   /** The environment variable that sets it when the flag is not given; none for arguments. */
   readonly env?: string;
   readonly help: string;
 }
 
-interface CommandSpec {
+interface CommandDef {
   readonly usage: string;
   readonly summary: string;
-  readonly flags: { readonly [name: string]: FlagSpec };
+  readonly flags: { readonly [name: string]: FlagDef };
   readonly positionals: { readonly min: number; readonly max: number };
 }
 
-const DATA_FLAG: FlagSpec = { env: 'KALDEX_DATA_DIR', help: `the data folder (default ${DEFAULTS.dataDir})` };
+const DATA_FLAG: FlagDef = { env: 'KALDEX_DATA_DIR', help: `the data folder (default ${DEFAULTS.dataDir})` };
 
-const COMMANDS: { readonly [name: string]: CommandSpec } = {
+const COMMANDS: { readonly [name: string]: CommandDef } = {
   serve: {
     usage: 'kaldex serve [--host H] [--port N] [--data DIR] [--mail-domain D] [--tls-cert F --tls-key F | --tls self-signed]',
     summary: 'serve the app and the game to the phones on this network',
@@ -103,7 +103,7 @@ interface Parsed {
 
 /** Flags as given (`--name value` or `--name=value`), then the environment for those not given. */
 export function parseArgs(command: string, args: readonly string[], env: CliIo['env']): Parsed {
-  const spec = COMMANDS[command];
+  const def = COMMANDS[command];
   const values: { [flag: string]: string | undefined } = {};
   const positionals: string[] = [];
   let help = false;
@@ -123,7 +123,7 @@ export function parseArgs(command: string, args: readonly string[], env: CliIo['
     }
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') ? arg.slice(2, eq > 0 ? eq : undefined) : '';
-    if (!Object.hasOwn(spec.flags, name)) throw new UsageError(`unknown option ${arg.split('=')[0]} for "${command}"`);
+    if (!Object.hasOwn(def.flags, name)) throw new UsageError(`unknown option ${arg.split('=')[0]} for "${command}"`);
     let value: string | undefined;
     if (eq > 0) value = arg.slice(eq + 1);
     else if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
@@ -131,10 +131,10 @@ export function parseArgs(command: string, args: readonly string[], env: CliIo['
     values[name] = value;
   }
   if (!help) {
-    for (const [name, f] of Object.entries(spec.flags)) {
+    for (const [name, f] of Object.entries(def.flags)) {
       if (values[name] === undefined && f.env && env[f.env] !== undefined && env[f.env] !== '') values[name] = env[f.env];
     }
-    const { min, max } = spec.positionals;
+    const { min, max } = def.positionals;
     if (positionals.length < min) throw new UsageError(`"${command}" needs ${min === 1 ? 'an argument' : `${min} arguments`}`);
     if (positionals.length > max) throw new UsageError(`unexpected argument "${positionals[max]}"`);
   }
