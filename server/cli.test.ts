@@ -1,5 +1,5 @@
 // The `kaldex` command line on real data folders, also while a server runs on the same folder.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { QuerySnapshot } from '../src/services/documents';
@@ -40,6 +40,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+/** A temporary folder removed after the test. */
+function scratch(): string {
+  const dir = tempDir();
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
   const ts = await startTestServer(options);
   cleanups.push(() => ts.dispose());
@@ -54,7 +61,7 @@ async function player(ts: TestServer, email: string): Promise<TestClient> {
 
 describe('kaldex import', () => {
   test('reports what it added and replaced, and replaces documents with the same ID', async () => {
-    const dir = tempDir();
+    const dir = scratch();
     const first = await kaldex(['import', '--data', dir, writeJson(dir, 'a.json', { fun3: { '1': set('one'), '2': set('two') } })]);
     expect(first).toMatchObject({ code: 0 });
     expect(first.out).toContain('fun3: added 2 (1, 2)');
@@ -79,7 +86,7 @@ describe('kaldex import', () => {
     ['a chat message of the wrong form', { [chat]: { m1: { text: 'hi', sender: 'a@b', timestamp: 'noon' } } }, `${chat}/m1/timestamp:`],
     ['a drug without its ID', { newdrugs: { d1: { protein: 'P' } } }, 'newdrugs/d1/id:'],
   ])('refuses a file with %s whole, naming the first bad entry', async (_name, content, where) => {
-    const dir = tempDir();
+    const dir = scratch();
     await kaldex(['import', '--data', dir, writeJson(dir, 'base.json', { logic3: { '1': set('kept') } })]);
     // A good entry before the bad one: it must not be written either.
     const file =
@@ -93,14 +100,14 @@ describe('kaldex import', () => {
 
 describe('kaldex export', () => {
   test('a collection exported and imported elsewhere comes back the same', async () => {
-    const dir = tempDir();
+    const dir = scratch();
     const chat = makePushKey();
     const content = {
       [chat]: { AAAAAAAAAAAAAAAAAAAA: { text: 'ünïcode ✓', sender: 'a@kaldex.app', timestamp: 1 } },
       newdrugs: { d1: { id: 'DB00001', protein: 'P', proteinseq: 'MKV', extra: { nested: [1, 'two', null] } } },
     };
     await kaldex(['import', '--data', dir, writeJson(dir, 'a.json', content)]);
-    const other = tempDir();
+    const other = scratch();
     for (const name of [chat, 'newdrugs']) {
       const run = await kaldex(['export', '--data', dir, '--collection', name]);
       expect((await kaldex(['import', '--data', other, writeJson(other, `${name}.json`, run.out)])).code).toBe(0);
@@ -120,7 +127,7 @@ describe('kaldex export', () => {
     expect(JSON.parse(count.out)).toBe(0);
     expect(JSON.parse((await kaldex(['export', '--data', ts.dataDir, `roomList/${makePushKey()}`])).out)).toBeNull();
 
-    const empty = await kaldex(['export', '--data', path.join(tempDir(), 'nothing-here')]);
+    const empty = await kaldex(['export', '--data', path.join(scratch(), 'nothing-here')]);
     expect(empty.code).toBe(1);
     expect(empty.err).toContain('no KALDEX data');
   });
@@ -166,7 +173,7 @@ describe('kaldex import while the server runs', () => {
 
 describe('starter content', () => {
   test('loads on the first start only and never overwrites what an operator imported', async () => {
-    const dir = tempDir();
+    const dir = scratch();
     const starter = writeJson(dir, 'starter.json', { fun3: { '1': set('starter-1'), '2': set('starter-2') } });
     await kaldex(['import', '--data', dir, writeJson(dir, 'mine.json', { fun3: { '1': set('mine') } })]);
 
@@ -182,7 +189,7 @@ describe('starter content', () => {
   });
 
   test('a starter file with a bad entry is refused whole, and loaded on a later start once fixed', async () => {
-    const dir = tempDir();
+    const dir = scratch();
     const starter = writeJson(dir, 'starter.json', { fun3: { '1': set('a') }, fun5: {} });
     const first = await startTestServer({ dataDir: dir, starterContent: starter });
     expect(first.server.starter).toMatchObject({ status: 'refused' });
@@ -226,7 +233,7 @@ describe('the command line itself', () => {
     const out: string[] = [];
     let stop!: () => void;
     const stopped = new Promise<void>((resolve) => (stop = resolve));
-    const running = main(['serve', '--host', '127.0.0.1', '--port', '0', '--data', tempDir()], {
+    const running = main(['serve', '--host', '127.0.0.1', '--port', '0', '--data', scratch()], {
       out: (t) => out.push(t),
       err: (t) => out.push(t),
       env: { KALDEX_MAIL_DOMAIN: 'club.example' },

@@ -1,6 +1,6 @@
 // The server's HTTP side: the built app with its cache headers, the runtime config, what is
 // never served, and HTTPS with a self-signed certificate kept in the data folder.
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
@@ -49,7 +49,10 @@ describe('serving the app', () => {
     ts = await startTestServer({ appDir: app, dataDir: path.join(root, 'data'), mailDomain: 'club.example' });
   });
 
-  afterAll(() => ts.dispose());
+  afterAll(async () => {
+    await ts.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
 
   test.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache', 'KALDEX'],
