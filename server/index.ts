@@ -15,7 +15,7 @@ import { lanAddresses } from './lan';
 import { LiveQueries } from './live_queries';
 import { RealtimeTree } from './realtime_tree';
 import { loadStarterContent, type StarterResult } from './starter_content';
-import { NO_CACHE, NOT_BUILT_TEXT, staticApp } from './static_files';
+import { NO_CACHE, staticApp } from './static_files';
 import { Store } from './store';
 import { loadTls, type TlsSetting } from './tls';
 
@@ -233,4 +233,3 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-export { NOT_BUILT_TEXT };
