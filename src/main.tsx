@@ -2,8 +2,7 @@
 import { createElement } from 'react';
 import { mountApp } from './platform/app_exit';
 import { Tidewell } from './tidewell';
+import './fonts.css';
 import './shell.css';
-// The "Spartan MB" face; a glob, so that a checkout without the font file still starts.
-import.meta.glob('./fonts.css', { eager: true });
 
 mountApp(document.getElementById('root')!, createElement(Tidewell));

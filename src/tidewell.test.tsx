@@ -16,8 +16,8 @@ describe('app description', () => {
     });
   });
 
-  test('dark theme whose text styles are empty except body1, black at 54 %', () => {
-    const { theme } = appDescription();
+  test('dark theme whose text styles are empty except body1, black at 54 %', async () => {
+    const theme = await appDescription().theme();
     expect(theme.palette.mode).toBe('dark');
     expect(theme.palette.background.default).toBe('#121212');
     expect(theme.typography.body1).toEqual({ color: BODY1_COLOR });

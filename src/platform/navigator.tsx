@@ -34,8 +34,6 @@
  * Screens loaded on demand are declared with `lazyScreen(() => import(...))`; a push waits for
  * the module (showing the screen below meanwhile) instead of flashing an empty page.
  */
-import Paper from '@mui/material/Paper';
-import type { SxProps, Theme } from '@mui/material/styles';
 import {
   Component,
   createContext,
@@ -66,8 +64,9 @@ export type BackHandler = () => boolean | Promise<boolean>;
 export interface DialogOptions {
   /** Tapping outside the dialog (or Escape) closes it without an answer. Default true. */
   dismissible?: boolean;
-  /** Extra styles for the dialog's panel (size, colours). */
-  paperSx?: SxProps<Theme>;
+  /** Extra styles for the dialog's panel, e.g. `{ width: 'calc(100% - 32px)', height: '33%' }`.
+   *  The panel is the dark theme's raised surface (shell.css, `.kaldex-dialog`). */
+  panelStyle?: CSSProperties;
   /** Accessible name of the dialog. */
   label?: string;
 }
@@ -94,6 +93,18 @@ export interface EntryState {
   isTop: boolean;
   /** The entry is on screen (the top screen, or a screen with dialogs over it). */
   visible: boolean;
+}
+
+/**
+ * What every screen after the first is drawn inside (the toolkit's theme), loaded on demand
+ * with the first push so the first screen's download stays small. `Wrap` goes around each
+ * entry made after it loaded; `Global` (page-wide styles) is drawn once. The entries made
+ * before it loaded (the first screen) never get it, because adding a wrapper later would
+ * remount them.
+ */
+export interface EntryFrame {
+  Wrap: ComponentType<{ children: ReactNode }>;
+  Global?: ComponentType;
 }
 
 /** A screen whose module loads on demand. */
@@ -171,6 +182,8 @@ interface BaseEntry {
   logos: number;
   /** Element focused inside this entry when something was pushed over it. */
   lastFocus: HTMLElement | null;
+  /** Drawn inside this frame; fixed when the entry is first shown (undefined until then). */
+  frame?: EntryFrame | null;
 }
 
 interface ScreenEntry extends BaseEntry {
@@ -184,7 +197,7 @@ interface ScreenEntry extends BaseEntry {
 interface DialogEntry extends BaseEntry {
   readonly kind: 'dialog';
   readonly dismissible: boolean;
-  readonly paperSx?: SxProps<Theme>;
+  readonly panelStyle?: CSSProperties;
   readonly label?: string;
   readonly settle: (value: unknown) => void;
 }
@@ -232,11 +245,33 @@ class StackModel {
   private disposed = false;
   private history: HistorySync | null = null;
   private show: ((entries: readonly Entry[]) => void) | null = null;
+  /** undefined: not loaded yet; null: none (not given, or its load failed). */
+  frame: EntryFrame | null | undefined;
+  private frameLoading: Promise<unknown> | null = null;
 
-  constructor(private readonly routes: Routes, initialRoute: RouteName) {
+  constructor(
+    private readonly routes: Routes,
+    initialRoute: RouteName,
+    private readonly loadFrame?: () => Promise<EntryFrame>,
+  ) {
+    this.frame = loadFrame ? undefined : null;
     const first = this.makeNamed(initialRoute);
-    if (first) this.entries.push(first);
+    if (first) {
+      first.frame = null;
+      this.entries.push(first);
+    }
     this.committed = this.entries.slice();
+  }
+
+  private ensureFrame(): Promise<unknown> {
+    this.frameLoading ??= this.loadFrame!().then(
+      (frame) => (this.frame = frame),
+      (error: unknown) => {
+        log('the screens frame failed to load', error);
+        this.frame = null;
+      },
+    );
+    return this.frameLoading;
   }
 
   get shown(): readonly Entry[] {
@@ -286,7 +321,7 @@ class StackModel {
         ...this.base(render(close)),
         kind: 'dialog',
         dismissible: options.dismissible ?? true,
-        paperSx: options.paperSx,
+        panelStyle: options.panelStyle,
         label: options.label,
         settle: (value) => resolve(value as T | undefined),
       };
@@ -380,14 +415,17 @@ class StackModel {
     const loading = this.entries.filter(
       (e): e is ScreenEntry => e.kind === 'screen' && !!e.lazy && !e.lazy.loaded && !e.waited,
     );
-    if (loading.length > 0) {
+    const waits: Promise<unknown>[] = loading.map((e) => e.lazy!.preload());
+    if (this.frame === undefined && this.entries.some((e) => e.frame === undefined)) waits.push(this.ensureFrame());
+    if (waits.length > 0) {
       // A failed load is not waited for again: the screen's own place then shows the failure.
-      Promise.allSettled(loading.map((e) => e.lazy!.preload())).then(() => {
+      Promise.allSettled(waits).then(() => {
         for (const e of loading) e.waited = true;
         if (token === this.commitToken) this.commit();
       });
       return;
     }
+    for (const e of this.entries) if (e.frame === undefined) e.frame = this.frame ?? null;
     const next = this.entries.slice();
     const before = this.committed[topScreenIndex(this.committed)];
     const after = next[topScreenIndex(next)];
@@ -538,6 +576,8 @@ export interface NavigatorRootProps {
   initialRoute: RouteName;
   /** Tie the stack to the browser's history and open `/#/<route>` at start. Default true. */
   useHistory?: boolean;
+  /** Loads what the screens after the first are drawn inside (see EntryFrame). */
+  loadFrame?: () => Promise<EntryFrame>;
 }
 
 const stackStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
@@ -551,8 +591,8 @@ const backdropStyle: CSSProperties = {
   zIndex: 1,
 };
 
-export function NavigatorRoot({ routes, initialRoute, useHistory = true }: NavigatorRootProps) {
-  const [model] = useState(() => new StackModel(routes, initialRoute));
+export function NavigatorRoot({ routes, initialRoute, useHistory = true, loadFrame }: NavigatorRootProps) {
+  const [model] = useState(() => new StackModel(routes, initialRoute, loadFrame));
   const [entries, setEntries] = useState<readonly Entry[]>(() => model.shown);
   useEffect(() => {
     model.connect(setEntries, useHistory);
@@ -560,8 +600,10 @@ export function NavigatorRoot({ routes, initialRoute, useHistory = true }: Navig
   }, [model, useHistory]);
 
   const screenAt = topScreenIndex(entries);
+  const Global = model.frame?.Global;
   return (
     <div style={stackStyle} data-kaldex-stack="">
+      {Global ? <Global /> : null}
       {entries.map((entry, index) => (
         <EntryView
           key={entry.id}
@@ -584,13 +626,13 @@ function EntryView({ entry, model, isTop, visible }: { entry: Entry; model: Stac
     wasTop.current = isTop;
   }, [isTop, entry]);
 
-  const content = (
-    <EntryContext value={context}>
-      <EntryBoundary>
-        <Suspense fallback={null}>{entry.node}</Suspense>
-      </EntryBoundary>
-    </EntryContext>
+  const Wrap = entry.frame?.Wrap;
+  const guarded = (
+    <EntryBoundary>
+      <Suspense fallback={null}>{entry.node}</Suspense>
+    </EntryBoundary>
   );
+  const content = <EntryContext value={context}>{Wrap ? <Wrap>{guarded}</Wrap> : guarded}</EntryContext>;
 
   if (entry.kind === 'screen') {
     return (
@@ -625,28 +667,17 @@ function DialogPanel({ entry, children }: { entry: DialogEntry; children: ReactN
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
   return (
-    <Paper
+    <div
       ref={panel}
+      className="kaldex-dialog"
       role="dialog"
       aria-modal="true"
       aria-label={entry.label}
       tabIndex={-1}
-      elevation={24}
-      sx={[
-        {
-          m: 4,
-          maxWidth: 600,
-          maxHeight: 'calc(100% - 64px)',
-          display: 'flex',
-          flexDirection: 'column',
-          overflowY: 'auto',
-          outline: 'none',
-        },
-        ...(Array.isArray(entry.paperSx) ? entry.paperSx : [entry.paperSx]),
-      ]}
+      style={entry.panelStyle}
     >
       {children}
-    </Paper>
+    </div>
   );
 }
 

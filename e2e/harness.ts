@@ -1,0 +1,184 @@
+/**
+ * Helpers for browser tests: a real embedded server, real Chromium, phones with a fake clock.
+ *
+ *   const app = await startApp();             // startServer on 127.0.0.1:0, temp data folder,
+ *                                             // serving the build made once by global_setup.ts
+ *   const browser = await launchBrowser();    // headless `chromium` from PATH or KALDEX_CHROMIUM
+ *   const phone = await openPhone(browser, app, { clock: 'paused' });
+ *   await phone.open('/#/login_screen');      // 360×640, touch, wake lock and clipboard granted
+ *   await phone.clock!.runFor(1000);          // fires every timer on the way
+ *   await waitForLog(phone, 'Timer is done!'); // the page's debug log, as console lines
+ *   await shot(phone.page, 'login');          // e2e/screenshots/login.png, animations disabled
+ *   await pressBack(phone.page);              // the browser's (the phone's) back button
+ *   expect(await stack(phone.page)).toEqual([...]); // what the navigator holds, bottom first
+ *   await sendToBackground(phone.page, 'hidden');   // headless pages never hide by themselves
+ *   await phone.close(); await browser.close(); await app.close();
+ *
+ * Each phone is its own browser context (own storage, own session), so several phones in one
+ * browser are several players. Service workers are blocked so every load hits the server.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Clock, Page, WebSocket } from 'playwright-core';
+import { inject } from 'vitest';
+import { startServer, type RunningServer } from '../server/index';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOT_DIR = path.join(here, 'screenshots');
+
+export { CHROMIUM_ARGS, chromiumPath, launchBrowser } from './chromium';
+
+export interface RunningApp {
+  readonly server: RunningServer;
+  /** e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The embedded server on a free loopback port with a fresh data folder, serving the test build. */
+export async function startApp(): Promise<RunningApp> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-e2e-data-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: inject('appDir') });
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  /** Install Playwright's clock before the page loads: 'running' lets time flow, 'paused'
+   *  stands still until runFor / fastForward. */
+  clock?: 'running' | 'paused';
+  /** Start time of the clock (default now). */
+  time?: number | Date;
+  viewport?: { width: number; height: number };
+  /** Run before the page's own scripts, e.g. to stand in for a browser feature. */
+  initScript?: () => void;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly clock: Clock | null;
+  /** The page's debug log lines (localStorage.kaldexDebug is set). */
+  readonly logs: string[];
+  /** Uncaught errors of the page. */
+  readonly errors: string[];
+  /** Every WebSocket the page opened. */
+  readonly sockets: WebSocket[];
+  open(pathAndHash?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openPhone(browser: Browser, app: RunningApp, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 360, height: 640 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  await context.grantPermissions(['screen-wake-lock', 'clipboard-read', 'clipboard-write'], { origin: app.url });
+  await context.addInitScript(() => localStorage.setItem('kaldexDebug', '1'));
+  if (options.initScript) await context.addInitScript(options.initScript);
+  let clock: Clock | null = null;
+  if (options.clock) {
+    const start = options.time === undefined ? Date.now() : +options.time;
+    await context.clock.install({ time: start });
+    if (options.clock === 'paused') await context.clock.pauseAt(start + 1);
+    clock = context.clock;
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  const sockets: WebSocket[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('websocket', (socket) => sockets.push(socket));
+  return {
+    context,
+    page,
+    clock,
+    logs,
+    errors,
+    sockets,
+    async open(pathAndHash = '/') {
+      await page.goto(app.url + pathAndHash);
+    },
+    close: () => context.close(),
+  };
+}
+
+/** Waits until a debug log line equals `line` (or matches it); answers the line. */
+export async function waitForLog(phone: Phone, line: string | RegExp, timeoutMs = 10_000): Promise<string> {
+  const matches = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = phone.logs.find(matches);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`no log line ${String(line)}; got:\n${phone.logs.join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+/** The browser's back button (on a phone, the system back). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+export interface StackEntry {
+  kind: 'screen' | 'dialog';
+  /** The route name for screens opened by name. */
+  route?: string;
+  shown: boolean;
+}
+
+/** The navigator's entries, bottom first. */
+export function stack(page: Page): Promise<StackEntry[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-kaldex-entry]')).map((e) => ({
+      kind: e.dataset.kaldexEntry as 'screen' | 'dialog',
+      ...(e.dataset.route ? { route: e.dataset.route } : {}),
+      shown: getComputedStyle(e).display !== 'none',
+    })),
+  );
+}
+
+/** The top entry of the navigator. */
+export function topEntry(page: Page) {
+  return page.locator('[data-kaldex-entry]').last();
+}
+
+/**
+ * What the browser does when the app leaves the screen: 'hidden' (switched away, phone locked)
+ * or 'blur' (the window lost focus while still visible; the app waits out its grace, so run
+ * the clock on after it).
+ */
+export async function sendToBackground(page: Page, how: 'hidden' | 'blur'): Promise<void> {
+  await page.evaluate((kind) => {
+    if (kind === 'hidden') {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    } else {
+      document.hasFocus = () => false;
+      window.dispatchEvent(new Event('blur'));
+    }
+  }, how);
+}
