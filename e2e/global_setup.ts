@@ -1,6 +1,5 @@
 // Builds the app once for all browser tests, into a temporary folder (never dist/), plus the
 // shell's test page under /__e2e__/. Tests get the folder through inject('appDir').
-// KALDEX_E2E_APP_DIR names a folder already built this way, to skip the build.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,11 +54,6 @@ async function buildBoth(outDir: string): Promise<void> {
 }
 
 export default async function setup(project: TestProject) {
-  const given = process.env.KALDEX_E2E_APP_DIR;
-  if (given) {
-    project.provide('appDir', path.resolve(given));
-    return;
-  }
   const appDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-e2e-app-'));
   await buildForTests(appDir);
   project.provide('appDir', appDir);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { onLogLine } from './log';
-import { lazyScreen, NavigatorRoot, useBackHandler, useNavigator } from './navigator';
+import { lazyScreen, NavigatorRoot, useBackHandler, useNavigator, type EntryFrame } from './navigator';
 import { mounts, navs, pressBack, Probe, resetProbes, settleHistory, stackText, topEntry } from './test_stack';
 
 const routes = {
@@ -118,6 +118,36 @@ describe('stack', () => {
     expect(stackText()).toEqual(['screen:home 0']);
     await act(async () => finish(() => <p>later</p>));
     expect(stackText()).toEqual(['(screen:home 0)', 'screen:later']);
+  });
+});
+
+describe('frame for the screens after the first', () => {
+  test.each([
+    ['loads', true],
+    ['fails to load', false],
+  ])('when it %s, later screens still open; the first is never wrapped or remounted', async (_name, loads) => {
+    let deliver!: () => void;
+    const loadFrame = () =>
+      new Promise<EntryFrame>((resolve, reject) => {
+        deliver = () =>
+          loads
+            ? resolve({ Wrap: ({ children }) => <section data-framed="">{children}</section>, Global: () => <i>global</i> })
+            : reject(new Error('offline'));
+      });
+    history.replaceState(null, '', '/');
+    render(<NavigatorRoot routes={routes} initialRoute="welcome_screen" loadFrame={loadFrame} />);
+    act(() => navs.home.pushNamed('login_screen'));
+    expect(stackText()).toEqual(['screen:home 0']); // waits for the frame
+    await act(async () => deliver());
+    expect(stackText()).toEqual(['(screen:home 0)', 'screen:login 0']);
+    const framed = (route: string) => !!document.querySelector(`[data-route="${route}"] [data-framed]`);
+    expect({ home: framed('welcome_screen'), login: framed('login_screen') }).toEqual({ home: false, login: loads });
+    expect(document.querySelectorAll('i').length).toBe(loads ? 1 : 0);
+
+    await pressBack();
+    act(() => navs.home.pushNamed('login_screen'));
+    expect(document.querySelectorAll('i').length).toBe(loads ? 1 : 0);
+    expect(mounts.home).toBe(1);
   });
 });
 
