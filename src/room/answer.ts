@@ -1,0 +1,164 @@
+// The end of a discussion, over the service interfaces: each phone reads the room's leader,
+// asks who is signed in, reads the correct answer and the explanation, then opens the leader's
+// answer dialog or the others' waiting dialog. The leader writes "answer"; the others read it
+// once when their wait is over. Nothing signals between phones but the room record and the
+// five seconds by which the wait outlasts the leader's 30.
+//
+//   const end = await endDiscussion({ db, roomId, currentUserEmail });
+//   end.dialog: 'answer' (this phone is the leader) | 'wait' | 'none' (a read failed, or no
+//   leader or no player known: no dialog can open)
+//
+// `AnswerSubmission` is the leader's dialog without its looks: "SUBMIT" and the deadline,
+// each leading to the result screen, together exactly once.
+import { log } from '../platform/log';
+import type { Database, DatabaseReference } from '../services/realtime';
+import { ROOM_LIST } from './record';
+import { textOf } from './text_form';
+
+/** Seconds the leader has to submit, and the others wait before reading the answer. */
+export const ANSWER_SECONDS = 30;
+export const WAIT_SECONDS = 35;
+
+function room(db: Database, roomId: string): DatabaseReference {
+  return db.ref().child(ROOM_LIST).child(roomId);
+}
+
+async function readText(db: Database, roomId: string, key: string): Promise<string> {
+  const snapshot = await room(db, roomId).child(key).get();
+  const text = textOf(snapshot.val());
+  log(key, text);
+  return text;
+}
+
+/** The record's "leader" as text, not trimmed; "null" when missing. */
+export function getLeader(db: Database, roomId: string): Promise<string> {
+  return readText(db, roomId, 'leader');
+}
+
+/** The record's "actualAns", trimmed. */
+export async function getActualAnswer(db: Database, roomId: string): Promise<string> {
+  return (await readText(db, roomId, 'actualAns')).trim();
+}
+
+/** The record's "explanation", trimmed. */
+export async function getExplanation(db: Database, roomId: string): Promise<string> {
+  return (await readText(db, roomId, 'explanation')).trim();
+}
+
+/** The room's answer as the leader left it, trimmed; "null" when the key is missing. */
+export async function getSavedAnswer(db: Database, roomId: string): Promise<string> {
+  return (await readText(db, roomId, 'answer')).trim();
+}
+
+/** Writes the leader's answer as typed (not trimmed); every other key stays as it is. */
+export function updateAnswer(db: Database, roomId: string, answer: string): Promise<void> {
+  return room(db, roomId).update({ answer });
+}
+
+/** The leader is told by e-mail alone: both trimmed, letter case counting. */
+export function isLeader(userEmail: string, leaderEmail: string): boolean {
+  return userEmail.trim() === leaderEmail.trim();
+}
+
+/** What a result screen is opened with. */
+export interface ResultArgs {
+  userAnswer: string;
+  actualAnswer: string;
+  explanation: string;
+}
+
+export type DiscussionEnd =
+  | {
+      dialog: 'answer' | 'wait';
+      leaderEmail: string;
+      userEmail: string;
+      actualAnswer: string;
+      explanation: string;
+    }
+  | { dialog: 'none'; reason: 'read failed' | 'no player' };
+
+export interface DiscussionEndInput {
+  db: Database;
+  roomId: string;
+  /** Asks the accounts service again; null or undefined when nobody is known on this phone. */
+  currentUserEmail: () => Promise<string | null | undefined>;
+}
+
+/** The four reads, one after another, and the choice of dialog. */
+export async function endDiscussion({ db, roomId, currentUserEmail }: DiscussionEndInput): Promise<DiscussionEnd> {
+  let leader: string;
+  let user: string | null | undefined;
+  let actualAnswer: string;
+  let explanation: string;
+  try {
+    leader = await getLeader(db, roomId);
+    user = await currentUserEmail();
+    actualAnswer = await getActualAnswer(db, roomId);
+    explanation = await getExplanation(db, roomId);
+  } catch (error) {
+    log('the end of the discussion stopped', error);
+    return { dialog: 'none', reason: 'read failed' };
+  }
+  // A missing "leader" reads as the text "null", which is nobody's address.
+  if (typeof user !== 'string') return { dialog: 'none', reason: 'no player' };
+  const leaderEmail = leader.trim();
+  const userEmail = user.trim();
+  return {
+    dialog: isLeader(userEmail, leaderEmail) ? 'answer' : 'wait',
+    leaderEmail,
+    userEmail,
+    actualAnswer,
+    explanation,
+  };
+}
+
+/**
+ * The leader's answer dialog: "SUBMIT" writes the answer and then opens the result; the
+ * deadline opens it without writing. A press while a write is under way is ignored; a deadline
+ * during a write waits for it. Either way `open` runs once, with the answer as typed (empty
+ * when nothing was submitted). A failed write leaves `submitted` false and lets "SUBMIT" try
+ * again until the deadline.
+ */
+export class AnswerSubmission {
+  answer = '';
+  submitted = false;
+  private writing = false;
+  private deadlinePassed = false;
+  private opened = false;
+
+  constructor(
+    private readonly write: (answer: string) => Promise<void>,
+    private readonly open: (answer: string) => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  async submit(text: string): Promise<void> {
+    if (this.opened || this.writing || this.deadlinePassed) return;
+    this.answer = text;
+    this.writing = true;
+    try {
+      await this.write(text);
+      this.submitted = true;
+    } catch (error) {
+      log('the answer was not written', error);
+    } finally {
+      this.writing = false;
+    }
+    if (this.submitted || this.deadlinePassed) this.finish();
+  }
+
+  deadline(): void {
+    if (this.deadlinePassed) return;
+    this.deadlinePassed = true;
+    if (!this.writing && !this.submitted) this.finish();
+  }
+
+  private finish(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.open(this.answer);
+  }
+}

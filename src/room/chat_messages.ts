@@ -1,0 +1,43 @@
+// A room's chat: the collection named by the room ID, one document per message with exactly
+// "text" (as typed, not trimmed), "sender" (the sender's e-mail address) and "timestamp" (the
+// sending phone's clock in whole milliseconds), listed newest first.
+import type { QueryDocumentSnapshot } from '../services/documents';
+import { textOf } from './text_form';
+
+export const CHAT_ORDER_FIELD = 'timestamp';
+
+export interface ChatMessage {
+  text: string;
+  sender: string;
+  timestamp: number;
+}
+
+/** The document a "Send" adds; `nowMicros` is this phone's clock (whole microseconds). */
+export function newMessage(text: string, sender: string, nowMicros: number): ChatMessage {
+  return { text, sender, timestamp: Math.floor(nowMicros / 1000) };
+}
+
+/**
+ * Whether a message was sent from the account signed in on this phone: the sender equals its
+ * e-mail address exactly (case and spaces count), whichever phone sent it. Without a known
+ * account nothing is own.
+ */
+export function isOwnMessage(sender: string, ownEmail: string | null | undefined): boolean {
+  return typeof ownEmail === 'string' && sender === ownEmail;
+}
+
+/** What one bubble shows; `id` is the document's, so a bubble is drawn again only if it changed. */
+export interface Bubble {
+  readonly id: string;
+  readonly sender: string;
+  readonly text: string;
+  readonly isOwn: boolean;
+}
+
+/** One bubble per document, in the query's order (newest first); a missing field reads "null". */
+export function bubblesOf(docs: readonly QueryDocumentSnapshot[], ownEmail: string | null | undefined): Bubble[] {
+  return docs.map((doc) => {
+    const sender = textOf(doc.get('sender'));
+    return { id: doc.id, sender, text: textOf(doc.get('text')), isOwn: isOwnMessage(sender, ownEmail) };
+  });
+}
