@@ -94,6 +94,30 @@ describe('the app', () => {
     expect(p.errors).toEqual([]);
   });
 
+  test('the logo carries the shared-element tag, and leaving the welcome screen runs a view transition', async () => {
+    const p = await phone({
+      initScript: () => {
+        const w = window as unknown as { transitions: number };
+        w.transitions = 0;
+        const start = document.startViewTransition.bind(document);
+        document.startViewTransition = ((update: () => void) => {
+          w.transitions += 1;
+          return start(update);
+        }) as typeof document.startViewTransition;
+      },
+    });
+    await p.open('/');
+    await expectRoutes(p.page, ['welcome_screen']);
+    const logo = p.page.locator('img[src="/images/logo2.png"]');
+    expect(await logo.evaluate((el) => getComputedStyle(el).viewTransitionName)).toBe('logo');
+    await p.page.getByRole('button', { name: 'Log In' }).click();
+    await expectRoutes(p.page, ['welcome_screen', 'login_screen']);
+    await pressBack(p.page);
+    await expectRoutes(p.page, ['welcome_screen']);
+    expect(await p.page.evaluate(() => (window as unknown as { transitions: number }).transitions)).toBe(2);
+    expect(p.errors).toEqual([]);
+  });
+
   test.each(ROUTE_NAMES.map((name) => [name]))('the address /#/%s opens that screen over the welcome screen', async (name) => {
     const p = await phone();
     await p.open(`/#/${name}`);
