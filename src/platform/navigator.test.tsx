@@ -119,6 +119,29 @@ describe('stack', () => {
     await act(async () => finish(() => <p>later</p>));
     expect(stackText()).toEqual(['(screen:home 0)', 'screen:later']);
   });
+
+  test('a screen whose module fails to load leaves its place blank and is fetched again only by a new push', async () => {
+    const lines: string[] = [];
+    const stop = onLogLine((l) => lines.push(l));
+    let loads = 0;
+    const Broken = lazyScreen<object>(() => {
+      loads += 1;
+      return loads === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(() => <p>fine</p>);
+    });
+    start();
+    act(() => navs.home.push(<Broken />));
+    await settleHistory();
+    expect(stackText()).toEqual(['(screen:home 0)', 'screen:']);
+    expect(loads).toBe(1);
+    expect(lines.some((l) => l.startsWith('screen failed Error: offline'))).toBe(true);
+
+    await pressBack();
+    act(() => navs.home.push(<Broken />));
+    await settleHistory();
+    stop();
+    expect(stackText()).toEqual(['(screen:home 0)', 'screen:fine']);
+    expect(loads).toBe(2);
+  });
 });
 
 describe('frame for the screens after the first', () => {

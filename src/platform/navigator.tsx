@@ -113,16 +113,24 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promi
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () =>
-    (loading ??= load().then(
-      (c) => (loaded = c),
-      (error: unknown) => {
-        loading = null; // a later push may try again (e.g. once back online)
-        throw error;
-      },
-    ));
+  // Drawing keeps to the latest attempt, so a failed load shows its failure once instead of
+  // being fetched again on every redraw; a later push tries again (e.g. once back online).
+  let attempt: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    if (!loading) {
+      loading = load().then(
+        (c) => (loaded = c),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      attempt = loading;
+    }
+    return loading;
+  };
   function Lazy(props: P) {
-    const Loaded = loaded ?? use(preload());
+    const Loaded = loaded ?? use(attempt ?? preload());
     return createElement(Loaded, props);
   }
   return Object.assign(Lazy, {
