@@ -1,0 +1,141 @@
+// Joins against a real embedded server: the stored forms, the refusals, IDs that name no room,
+// and players joining one room at the same moment.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Database, DatabaseReference } from '../services/realtime';
+import { makePushKey } from '../services/push_key';
+import { joinToRoom } from './join';
+import { openLobby, type Lobby } from './test_fixture';
+import { leaveRoom } from './wait';
+
+let lobby: Lobby;
+beforeAll(async () => {
+  lobby = await openLobby();
+});
+afterAll(() => lobby?.dispose());
+
+/** The same database, noting the path of every read and write that reaches it. */
+function recording(db: Database): { db: Database; touched: string[] } {
+  const touched: string[] = [];
+  const wrap = (ref: DatabaseReference): DatabaseReference => ({
+    get key() {
+      return ref.key;
+    },
+    path: ref.path,
+    child: (s) => wrap(ref.child(s)),
+    push: () => wrap(ref.push()),
+    set: (v) => (touched.push(ref.path.join('/')), ref.set(v)),
+    update: (v) => (touched.push(ref.path.join('/')), ref.update(v)),
+    get: () => (touched.push(ref.path.join('/')), ref.get()),
+    transaction: (u) => (touched.push(ref.path.join('/')), ref.transaction(u)),
+  });
+  return { db: { ref: () => wrap(db.ref()) }, touched };
+}
+
+describe('a join', () => {
+  test('adds the player as a number count and a compact list, with blanks around the ID ignored', async () => {
+    const ann = await lobby.player('ann');
+    const id = await lobby.room(ann);
+    const before = await lobby.record(id, ann);
+
+    const outcome = await joinToRoom(ann.db, `  ${id}\t`, ann.email);
+    expect(outcome).toEqual({
+      kind: 'joined',
+      roomId: id,
+      endTime: before.endTime,
+      count: 1,
+      list: '[{"email":"ann@kaldex.app","code":"1"}]',
+    });
+    const after = await lobby.record(id, ann);
+    expect(after).toEqual({ ...before, count: 1, list: '[{"email":"ann@kaldex.app","code":"1"}]' });
+
+    const ben = await lobby.player('ben');
+    await joinToRoom(ben.db, id, ben.email);
+    expect(await lobby.record(id, ann)).toMatchObject({
+      count: 2,
+      list: '[{"email":"ann@kaldex.app","code":"1"},{"email":"ben@kaldex.app","code":"1"}]',
+    });
+  });
+
+  test('takes a fifth player whatever the room size, refuses a sixth and a repeat, writing nothing', async () => {
+    const players = await Promise.all(['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((n) => lobby.player(n)));
+    const id = await lobby.room(players[0]);
+
+    expect((await joinToRoom(players[0].db, id, players[0].email)).kind).toBe('joined');
+    const repeat = await joinToRoom(players[0].db, id, players[0].email);
+    expect(repeat).toEqual({ kind: 'alreadyAdded', roomId: id });
+    expect(await lobby.record(id, players[0])).toMatchObject({ count: 1 });
+
+    for (const p of players.slice(1, 5)) expect((await joinToRoom(p.db, id, p.email)).kind).toBe('joined');
+    const full = await lobby.record(id, players[0]);
+    expect(full.count).toBe(5);
+
+    expect(await joinToRoom(players[5].db, id, players[5].email)).toEqual({ kind: 'roomFull', roomId: id });
+    expect(await joinToRoom(players[1].db, id, players[1].email)).toMatchObject({ kind: 'roomFull' });
+    expect(await lobby.record(id, players[0])).toEqual(full);
+  });
+
+  test('of a room someone left is refused as unreadable, as the count no longer matches the list', async () => {
+    const [cat, dan, eve] = await Promise.all(['cat', 'dan', 'eve'].map((n) => lobby.player(n)));
+    const id = await lobby.room(cat);
+    await joinToRoom(cat.db, id, cat.email);
+    await joinToRoom(dan.db, id, dan.email);
+    await leaveRoom(dan.db, dan.auth, id);
+    const before = await lobby.record(id, cat);
+
+    expect(await joinToRoom(eve.db, id, eve.email)).toMatchObject({ kind: 'unreadable', roomId: id });
+    expect(await lobby.record(id, cat)).toEqual(before);
+  });
+
+  test.each([
+    ['a room ID nobody created', () => makePushKey(), [1]],
+    ['an empty field', () => '   ', []],
+    ['a path', () => '../roomList', []],
+    ['a key one character short', () => makePushKey().slice(1), []],
+    ['a key with a slash', () => `${makePushKey().slice(1)}/`, []],
+  ])('of %s opens no room and writes nothing', async (_what, typed, reads) => {
+    const fay = await lobby.player(`fay${Math.random().toString(36).slice(2, 8)}`);
+    const text = typed();
+    const { db, touched } = recording(fay.db);
+    const outcome = await joinToRoom(db, text, fay.email);
+    expect(outcome).toEqual({ kind: 'noSuchRoom', roomId: text.trim() });
+    expect(touched).toEqual(reads.map(() => `roomList/${text.trim()}`));
+    if (reads.length) expect(await lobby.record(text, fay)).toBeNull();
+  });
+
+  test('with a field never edited reads nothing', async () => {
+    const gus = await lobby.player('gus');
+    const { db, touched } = recording(gus.db);
+    expect(await joinToRoom(db, undefined, gus.email)).toEqual({ kind: 'nothingTyped' });
+    expect(touched).toEqual([]);
+  });
+
+  test('that the server refuses is a failure, not a join', async () => {
+    const hal = await lobby.player('hal');
+    const id = await lobby.room(hal);
+    const outcome = await joinToRoom(lobby.stranger().db, id, 'nobody@kaldex.app');
+    expect(outcome).toMatchObject({ kind: 'failed', roomId: id });
+    expect(await lobby.record(id, hal)).toMatchObject({ count: 0, list: '[]' });
+  });
+});
+
+describe('players joining at the same moment', () => {
+  test('of twenty, exactly five land, and "count" equals the length of "list"', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `crowd${i}`);
+    const crowd = await Promise.all(names.map((n) => lobby.player(n)));
+    const id = await lobby.room(crowd[0]);
+
+    const outcomes = await Promise.all(crowd.map((p) => joinToRoom(p.db, id, p.email)));
+    const joined = crowd.filter((_, i) => outcomes[i].kind === 'joined').map((p) => p.email);
+    expect(joined).toHaveLength(5);
+    expect(outcomes.filter((o) => o.kind === 'roomFull')).toHaveLength(15);
+
+    const record = await lobby.record(id, crowd[0]);
+    const list = JSON.parse(record.list as string) as { email: string; code: string }[];
+    expect(record.count).toBe(5);
+    expect(list.map((m) => m.email).sort()).toEqual([...joined].sort());
+    expect(list.every((m) => m.code === '1')).toBe(true);
+    // Each joined player saw the count its own join made.
+    const counts = outcomes.flatMap((o) => (o.kind === 'joined' ? [o.count] : []));
+    expect(counts.sort()).toEqual([1, 2, 3, 4, 5]);
+  });
+});

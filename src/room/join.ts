@@ -1,0 +1,122 @@
+// Joining a room: one transaction on roomList/<room ID> that reads "count" and "list" and
+// writes count + 1 with the player's own entry appended, so players who join at the same moment
+// all land and "count" stays equal to the number of joins. Refused, without writing: a room
+// with five or more joins already (whatever its size), and a player already among its first
+// old-count members.
+//
+//   const outcome = await joinToRoom(getDatabase(), typedText, playerEmail);
+//   if (outcome.kind === 'joined') push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
+import { log } from '../platform/log';
+import type { Database, Json } from '../services/realtime';
+import { isPushKey } from '../services/push_key';
+import { User } from '../screens/user';
+import { decodeMemberList, encodeMemberList, ROOM_LIST } from './record';
+import { intOf, textOf } from './text_form';
+
+/** Five joins fill any room; the sixth player is refused. */
+export const MAX_JOINS = 5;
+
+export type JoinOutcome =
+  /** The player is in; the waiting room opens with these. */
+  | { kind: 'joined'; roomId: string; endTime: string; count: number; list: string }
+  /** The room-ID field was never edited: nothing was read. */
+  | { kind: 'nothingTyped' }
+  /** No room has this ID (or the text cannot be a room ID): nothing was written. */
+  | { kind: 'noSuchRoom'; roomId: string }
+  | { kind: 'roomFull'; roomId: string }
+  | { kind: 'alreadyAdded'; roomId: string }
+  /** The record's "count" or "list" cannot be read as a join needs them. */
+  | { kind: 'unreadable'; roomId: string; error: Error }
+  /** The backend failed (connection lost, refused by the server, ...). */
+  | { kind: 'failed'; roomId: string; error: Error };
+
+type Room = { [key: string]: Json };
+
+/** Why the last run of the update function did not write. */
+type Refusal = Extract<JoinOutcome, { kind: 'roomFull' | 'alreadyAdded' | 'unreadable' }>['kind'];
+
+/**
+ * `typed` is the room-ID field's text (undefined if never edited); blanks around it are
+ * ignored. `email` is the signed-in player's address.
+ */
+export async function joinToRoom(db: Database, typed: string | undefined, email: string): Promise<JoinOutcome> {
+  if (typed === undefined) return { kind: 'nothingTyped' };
+  const roomId = typed.trim();
+  // Only push keys name rooms; any other text is never used as a path.
+  if (!isPushKey(roomId)) {
+    log('not a room ID', JSON.stringify(roomId));
+    return { kind: 'noSuchRoom', roomId };
+  }
+
+  const ownEntry = new User(email, '1');
+  let oldCount = 0;
+  let refusal: Refusal | null = null;
+  let problem: Error | null = null;
+
+  const ref = db.ref().child(ROOM_LIST).child(roomId);
+  let result;
+  try {
+    result = await ref.transaction((current) => {
+      refusal = null;
+      problem = null;
+      // null: no such room, or (Firebase) not loaded yet; unchanged, so the backend either
+      // retries with the real value or commits nothing.
+      if (current === null) return null;
+      try {
+        if (typeof current !== 'object' || Array.isArray(current)) throw new Error('the room record is not a map');
+        const room = current as Room;
+        oldCount = intOf(room.count);
+        const members = decodeMemberList(room.list);
+        if (members.length < oldCount) {
+          throw new Error(`"list" holds ${members.length} members but "count" is ${oldCount}`);
+        }
+        if (oldCount > MAX_JOINS - 1) {
+          refusal = 'roomFull';
+          return undefined;
+        }
+        const mine = email.trim();
+        if (members.slice(0, oldCount).some((m) => m.email.trim() === mine)) {
+          refusal = 'alreadyAdded';
+          return undefined;
+        }
+        return { ...room, count: oldCount + 1, list: encodeMemberList([...members, ownEntry]) };
+      } catch (error) {
+        refusal = 'unreadable';
+        problem = error instanceof Error ? error : new Error(String(error));
+        return undefined;
+      }
+    });
+  } catch (error) {
+    log('join failed', error);
+    return { kind: 'failed', roomId, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  const stored = result.snapshot.val();
+  if (!result.committed || stored === null) {
+    // TypeScript cannot see the closure's writes; read them back through a widened view.
+    const why = refusal as Refusal | null;
+    if (why === 'roomFull' || why === 'alreadyAdded') {
+      log(`countviewed${oldCount}`);
+      log(`listget${ownEntry.toString()}`);
+      log(why === 'roomFull' ? 'room full' : 'already added');
+      return { kind: why, roomId };
+    }
+    if (why === 'unreadable') {
+      log('the room record cannot be joined', problem);
+      return { kind: 'unreadable', roomId, error: problem ?? new Error('unreadable room') };
+    }
+    log('no such room', roomId);
+    return { kind: 'noSuchRoom', roomId };
+  }
+
+  const room = stored as Room;
+  const list = textOf(room.list);
+  log(`countviewed${oldCount}`);
+  log(`listget${ownEntry.toString()}`);
+  log(`countupdated${textOf(room.count)}`);
+  log(`listupdated${list}`);
+  // "endTime" never changes after creation, so the committed record's copy is the stored one.
+  const endTime = textOf(room.endTime);
+  log(`endtime ${endTime}`);
+  return { kind: 'joined', roomId, endTime, count: intOf(room.count), list };
+}

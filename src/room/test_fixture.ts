@@ -1,0 +1,60 @@
+// Shared by the room protocol's tests: a real embedded server with a temporary data folder,
+// signed-up players (each its own connection), fresh rooms, and question sets imported the way
+// an operator does it (`kaldex import`), also while players are listening.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { main } from '../../server/cli';
+import { connectClient, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import type { Json } from '../services/realtime';
+import { createNewRoom } from './create';
+import { ROOM_LIST } from './record';
+
+export interface Lobby {
+  readonly ts: TestServer;
+  /** A new player, signed up and signed in, as `<name>@kaldex.app`. */
+  player(name: string): Promise<TestClient & { email: string }>;
+  /** A client that never signed in. */
+  stranger(): TestClient;
+  /** A fresh room led by `leader`; answers its room ID. */
+  room(leader: TestClient & { email: string }): Promise<string>;
+  /** The room record as stored. */
+  record(roomId: string, reader: TestClient): Promise<{ [key: string]: Json }>;
+  importSets(content: Record<string, Record<string, Record<string, unknown>>>): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+let imports = 0;
+
+export async function openLobby(): Promise<Lobby> {
+  const ts = await startTestServer();
+  const clients: TestClient[] = [];
+  return {
+    ts,
+    async player(name) {
+      const email = `${name}@kaldex.app`;
+      const c = await signedUpClient(ts.wsUrl, email);
+      clients.push(c);
+      return Object.assign(c, { email });
+    },
+    stranger() {
+      const c = connectClient(ts.wsUrl);
+      clients.push(c);
+      return c;
+    },
+    room: (leader) => createNewRoom(leader.db, leader.email),
+    async record(roomId, reader) {
+      return (await reader.db.ref().child(ROOM_LIST).child(roomId).get()).val() as { [key: string]: Json };
+    },
+    async importSets(content) {
+      const file = path.join(ts.dataDir, `sets-${++imports}.json`);
+      writeFileSync(file, JSON.stringify(content));
+      const errors: string[] = [];
+      const code = await main(['import', '--data', ts.dataDir, file], { out: () => {}, err: (t) => errors.push(t), env: {} });
+      if (code !== 0) throw new Error(`import failed: ${errors.join('\n')}`);
+    },
+    async dispose() {
+      for (const c of clients) c.close();
+      await ts.dispose();
+    },
+  };
+}
