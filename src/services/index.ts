@@ -1,5 +1,6 @@
 // The one shared instance of each service. The backend is loaded on first use, so the first
 // screen draws before any connection code is fetched.
+import { loadAppConfig } from '../platform/app_config';
 import type { Auth, AuthUser, UserCredential } from './auth';
 import type { Backend } from './backend';
 import { createFirestore, type Firestore } from './documents';
@@ -9,14 +10,26 @@ import { createDatabase, type Database } from './realtime';
 let loading: Promise<Backend> | null = null;
 let shutDown = false;
 
+// The served settings file names the backend; each one's code is its own chunk, fetched only
+// when that backend is the one in use.
 async function loadBackend(): Promise<Backend> {
+  const config = await loadAppConfig();
+  if (config.backend === 'firebase') {
+    const { connectFirebaseBackend } = await import('./firebase/connect');
+    return connectFirebaseBackend(config);
+  }
   const { connectLocalBackend } = await import('./local/local_backend');
   return connectLocalBackend();
 }
 
 function backend(): Promise<Backend> {
   if (shutDown) return Promise.reject(new ServiceError('cancelled', 'the app has closed'));
-  loading ??= loadBackend();
+  // A failure (no settings file yet, no network) is not kept: the next call tries again.
+  loading ??= loadBackend().catch((e: unknown) => {
+    loading = null;
+    if (e instanceof ServiceError) throw e;
+    throw new ServiceError('unavailable', `the app's settings could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+  });
   return loading;
 }
 

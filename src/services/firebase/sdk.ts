@@ -1,0 +1,31 @@
+// The real Firebase SDK functions the backend uses. Only the Firebase backend's own chunk
+// imports this file, so a phone on the embedded server never downloads the SDK.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { child, connectDatabaseEmulator, get, getDatabase, ref, runTransaction, set, update } from 'firebase/database';
+import { addDoc, collection, connectFirestoreEmulator, getFirestore, onSnapshot, orderBy, query } from 'firebase/firestore';
+import type { FirebaseSdk } from './firebase_backend';
+
+export const firebaseSdk: FirebaseSdk = {
+  initializeApp,
+  deleteApp,
+  getAuth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  getDatabase,
+  connectDatabaseEmulator,
+  ref,
+  child,
+  set,
+  update,
+  get,
+  runTransaction,
+  getFirestore,
+  connectFirestoreEmulator,
+  collection,
+  addDoc,
+  query,
+  orderBy,
+  onSnapshot,
+};
