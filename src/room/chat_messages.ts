@@ -6,11 +6,11 @@ import { textOf } from './text_form';
 
 export const CHAT_ORDER_FIELD = 'timestamp';
 
-export interface ChatMessage {
+export type ChatMessage = {
   text: string;
   sender: string;
   timestamp: number;
-}
+};
 
 /** The document a "Send" adds; `nowMicros` is this phone's clock (whole microseconds). */
 export function newMessage(text: string, sender: string, nowMicros: number): ChatMessage {

@@ -1,15 +1,126 @@
-import { ComingSoon } from './placeholder';
+// `HintScreen`: the first screen of a game. The player's hint number, a three-minute countdown,
+// and a flipping card with the message every member shares on its front and this player's
+// own hint on its back; a tap turns it. When the time is up (181 s after opening) the
+// discussion room opens for the room, over this screen.
+//
+//   nav.push(<HintScreen hintKey={position + 1} message={hint} roomId={id} commonMessage={common} />);
+//
+// Opened without `message` or `commonMessage` (the common screen's hint button) the faces are
+// simply empty. Guarded: back asks "Are you sure?" ("YES" closes the app) and going to the
+// background closes the app, registered for the rest of the app's run.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { Countdown, formatSeconds } from '../countdown/countdown';
+import { CardSide, FlippingCard } from '../flipping_card/flipping_card';
+import { closeApp } from '../platform/app_exit';
+import { FitText } from '../platform/fit_text';
+import { useBackgroundExit, useExitDialog } from '../platform/guards';
+import { log } from '../platform/log';
+import { useNavigator } from '../platform/navigator';
+import { textOf } from '../room/text_form';
+import { ChatScreen } from './chat_screen';
+import { HintModel } from './hints';
 
-export function HintScreen({
-  hintKey,
-  message,
-  roomId,
-  commonMessage,
-}: {
+export const HINT_SECONDS = 180;
+export const CARD_WIDTH_PX = 200;
+export const CARD_HEIGHT_PX = 450;
+
+const SPARTAN = '"Spartan MB", sans-serif';
+
+export interface HintScreenProps {
   hintKey: number;
   message?: string;
   roomId?: string;
   commonMessage?: string;
-}) {
-  return <ComingSoon name="HintScreen" details={{ hintKey, message, roomId, commonMessage }} />;
+}
+
+/** A face's text: an absent argument shows nothing (never "undefined"). */
+function faceText(value: unknown): string {
+  return value === undefined ? '' : textOf(value);
+}
+
+interface HintState {
+  key: number;
+  roomId: string | undefined;
+  hint: string;
+  common: string;
+  model: HintModel;
+}
+
+export function HintScreen({ hintKey, message, roomId, commonMessage }: HintScreenProps) {
+  const nav = useNavigator();
+  useBackgroundExit({ unregisterOnDispose: false });
+  useExitDialog(closeApp);
+  const [state] = useState<HintState>(() => {
+    log(hintKey);
+    log(roomId);
+    return { key: hintKey, roomId, hint: faceText(message), common: faceText(commonMessage), model: new HintModel() };
+  });
+  const [side, setSide] = useState<CardSide>(CardSide.FrontSide);
+
+  const onTimeUp = () => {
+    nav.push(<ChatScreen roomId={state.roomId} />);
+    log('50 s completete codkcedkior!');
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backgroundImage: 'url(/images/detect2.jpg)',
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          opacity: 0.8,
+        }}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          overflowY: 'auto',
+        }}
+      >
+        <Box sx={{ display: 'flex' }} />
+        <Box
+          data-testid="hint-header"
+          sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center', gap: 1.5, pt: 3, color: '#ffffff', textShadow: '0 1px 4px rgba(0,0,0,0.9)' }}
+        >
+          <Typography component="h1" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 34, fontWeight: 700, color: 'inherit', whiteSpace: 'pre' }}>
+            {`${state.key} : `}
+          </Typography>
+          <Typography component="p" data-testid="hint-countdown" sx={{ m: 0, fontSize: 24, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
+            <Countdown seconds={HINT_SECONDS} intervalMs={1000} build={(remaining) => formatSeconds(remaining)} onFinished={onTimeUp} />
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2 }}>
+          <FlippingCard
+            front={<Face text={state.common} testId="card-front" />}
+            back={<Face text={state.hint} testId="card-back" />}
+            radius={12}
+            showSide={side}
+            onTap={(current) => setSide(current === CardSide.FrontSide ? CardSide.BackSide : CardSide.FrontSide)}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function Face({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ width: CARD_WIDTH_PX, height: CARD_HEIGHT_PX, boxSizing: 'border-box', p: 1.5, bgcolor: 'rgba(255,255,255,0.92)' }}
+    >
+      <FitText text={text} maxFontPx={30} minFontPx={12} center sx={{ fontFamily: SPARTAN, color: '#212121', lineHeight: 1.3 }} />
+    </Box>
+  );
 }
