@@ -5,6 +5,8 @@ import { collectionKind } from './document_forms';
 import { exportCollection, importDocs, type ImportReport } from './document_store';
 import { checkImport, type ImportedDoc } from './import_check';
 import { DEFAULTS, startServer, type ServerOptions } from './index';
+import { runImportDrugbank } from './drugbank/command';
+import type { TerminalOutput } from './drugbank/progress';
 import { bannerText } from './lan';
 import { revokeSessions } from './accounts';
 import { RealtimeTree } from './realtime_tree';
@@ -18,12 +20,15 @@ export interface CliIo {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Resolves when `serve` should stop; default: Ctrl+C or SIGTERM. */
   readonly stopSignal?: () => Promise<void>;
+  /** Where `import-drugbank` draws its progress bar (only when it is a terminal). */
+  readonly progress?: TerminalOutput;
 }
 
 const defaultIo: CliIo = {
   out: (t) => void process.stdout.write(`${t}\n`),
   err: (t) => void process.stderr.write(`${t}\n`),
   env: process.env,
+  progress: process.stderr,
 };
 
 class UsageError extends Error {}
@@ -70,6 +75,12 @@ const COMMANDS: { readonly [name: string]: CommandDef } = {
     flags: { data: DATA_FLAG, collection: { help: 'print this collection in the import layout' } },
     positionals: { min: 0, max: 1 },
   },
+  'import-drugbank': {
+    usage: 'kaldex import-drugbank [--data DIR] LINKS.csv SEQUENCES.fasta',
+    summary: "fill newdrugs from DrugBank's target-UniProt links (CSV) and target sequences (FASTA)",
+    flags: { data: DATA_FLAG },
+    positionals: { min: 2, max: 2 },
+  },
   users: {
     usage: 'kaldex users [--data DIR] [--revoke EMAIL]',
     summary: "list the accounts' e-mail addresses, or sign one account out everywhere",
@@ -80,7 +91,7 @@ const COMMANDS: { readonly [name: string]: CommandDef } = {
 
 function generalHelp(): string {
   const lines = ['Usage: kaldex <command> [options]', '', 'Commands:'];
-  for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(8)} ${c.summary}`);
+  for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(15)} ${c.summary}`);
   lines.push('', 'Run "kaldex <command> --help" for its options.');
   return lines.join('\n');
 }
@@ -311,6 +322,8 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo): Prom
         return await serve(parsed.values, io);
       case 'import':
         return runImport(parsed.values, parsed.positionals[0], io);
+      case 'import-drugbank':
+        return await runImportDrugbank(parsed.values.data ?? DEFAULTS.dataDir, parsed.positionals[0], parsed.positionals[1], io);
       case 'export':
         return runExport(parsed.values, parsed.positionals[0], io);
       default:
