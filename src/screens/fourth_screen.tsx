@@ -70,7 +70,7 @@ export function FourthScreen() {
           e.preventDefault();
           getResult();
         }}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, bgcolor: 'grey.900', borderBottom: 1, borderColor: 'divider' }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 1.5, pr: 0.5, py: 1, bgcolor: 'grey.900', borderBottom: 1, borderColor: 'divider' }}
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box component="label" htmlFor="drug-id" sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 500, lineHeight: 1.3 }}>
@@ -85,10 +85,10 @@ export function FourthScreen() {
               enteredId.current = e.target.value;
             }}
             inputProps={{ autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'search' }}
-            sx={{ flex: 1, minWidth: 0, fontSize: 14 }}
+            sx={{ flex: 1, minWidth: 0, fontSize: 13 }}
           />
         </Box>
-        <Button type="submit" variant="text" sx={{ flexShrink: 0 }}>
+        <Button type="submit" variant="text" sx={{ flexShrink: 0, px: 1 }}>
           Get Result
         </Button>
       </Box>

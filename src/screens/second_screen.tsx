@@ -36,6 +36,8 @@ export function SecondScreen() {
           <FormControlLabel
             key={title}
             label={title}
+            // The theme's body text is black; on this dark page the titles take the page's colour.
+            slotProps={{ typography: { sx: { color: 'text.primary', fontSize: 16 } } }}
             control={<Checkbox checked={ticked[row]} onChange={(e) => tick(row, e.target.checked)} />}
           />
         ))}
