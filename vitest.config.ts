@@ -46,7 +46,9 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          // Each browser test runs several Chromium contexts; after the fast suites, four at a time.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
