@@ -8,6 +8,7 @@ import { isServiceError, ServiceError } from '../src/services/errors';
 import { isPushKey, makePushKey } from '../src/services/push_key';
 import type { QuerySnapshot } from '../src/services/documents';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import { DOCUMENT_RULE_CASES, firstResult, msg, TREE_RULE_CASES } from './rule_cases';
 import {
   connectClient,
   creationValues,
@@ -340,116 +341,7 @@ describe('a lost connection or a server restart', () => {
   });
 });
 
-// ---- Access rules: each with one allowed and one refused case ------------------------------------
-
-interface RuleCtx {
-  id: string;
-  anonymous: TestClient;
-}
-
-type Step = (c: RuleCtx) => Promise<unknown>;
-
-const msg = (sender: string, extra: object = {}) => ({ text: 'hi', sender, timestamp: 1700000000000, ...extra });
-
-const RULE_CASES: [string, Step, Step][] = [
-  [
-    'reading a room needs a session',
-    ({ id }) => room(bob, id).child('count').get(),
-    ({ id, anonymous }) => room(anonymous, id).child('count').get(),
-  ],
-  ['only one room or one key is readable, not all of roomList', ({ id }) => room(bob, id).get(), () => bob.db.ref().child('roomList').get()],
-  [
-    'newdrugs is readable without a session but never writable',
-    ({ anonymous }) => firstResult(anonymous, 'newdrugs'),
-    () => alice.fs.collection('newdrugs').add({ id: 'DB00001', protein: 'p', proteinseq: 'MK' }),
-  ],
-  [
-    'question sets are read-only and need a session',
-    () => firstResult(bob, 'fun3'),
-    ({ anonymous }) => firstResult(anonymous, 'fun3'),
-  ],
-  ['question sets cannot be added to', () => firstResult(bob, 'logic4'), () => alice.fs.collection('logic4').add({ ans: 'x' })],
-  ['chat messages are sent in the own name only', ({ id }) => bob.fs.collection(id).add(msg(BOB)), ({ id }) => bob.fs.collection(id).add(msg(ALICE))],
-  ['a chat message holds exactly text, sender, timestamp', ({ id }) => bob.fs.collection(id).add(msg(BOB)), ({ id }) => bob.fs.collection(id).add(msg(BOB, { extra: 1 }))],
-  ['a timestamp is a whole number', ({ id }) => bob.fs.collection(id).add(msg(BOB)), ({ id }) => bob.fs.collection(id).add(msg(BOB, { timestamp: 1.5 }))],
-  ['chats live in collections named by a room ID', ({ id }) => firstResult(bob, id), () => firstResult(bob, 'users')],
-  ['chat needs a session', ({ id }) => firstResult(bob, id), ({ id, anonymous }) => firstResult(anonymous, id)],
-  [
-    'a new room is led by its creator',
-    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
-    () => bob.db.ref().child('roomList').push().set(creationValues(ALICE)),
-  ],
-  [
-    'a new room holds the thirteen creation values',
-    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
-    () => bob.db.ref().child('roomList').push().set({ ...creationValues(BOB), count: 3 }),
-  ],
-  [
-    'a new room holds all thirteen keys and no other',
-    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
-    () => bob.db.ref().child('roomList').push().set({ ...creationValues(BOB), owner: BOB }),
-  ],
-  [
-    'the tree holds only room records under push-key IDs',
-    () => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
-    () => bob.db.ref().child('roomList').child('my-room').set(creationValues(BOB)),
-  ],
-  ['nothing outside roomList is writable', ({ id }) => room(alice, id).update({ theme: 'fun' }), () => alice.db.ref().child('other').set({ a: 1 })],
-  ['only the leader writes the question', ({ id }) => room(alice, id).update({ hints: '["x","y","z"]', total: '3' }), ({ id }) => room(bob, id).update({ hints: '["p","q","r"]', total: '3' })],
-  ['only the leader writes the answer', ({ id }) => room(alice, id).child('answer').set(' Seven '), ({ id }) => room(bob, id).child('answer').set('seven')],
-  ['"total" and "set" stay decimal texts', ({ id }) => room(alice, id).update({ total: '4' }), ({ id }) => room(alice, id).update({ total: 4 })],
-  ['"hints" stays a JSON list of texts', ({ id }) => room(alice, id).update({ hints: '["a"]' }), ({ id }) => room(alice, id).update({ hints: 'a,b' })],
-  ['a join appends the own entry and counts it', ({ id }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id }) => room(bob, id).transaction(joinUpdate(ALICE))],
-  [
-    '"count" grows only with a join',
-    ({ id }) => room(bob, id).transaction(joinUpdate(BOB)),
-    ({ id }) => room(bob, id).update({ count: 2 }),
-  ],
-  [
-    'a join counts exactly one',
-    ({ id }) => room(bob, id).transaction(joinUpdate(BOB)),
-    ({ id }) =>
-      room(bob, id).transaction((r) => {
-        const joined = joinUpdate(BOB)(r) as { count: number };
-        return { ...joined, count: joined.count + 1 };
-      }),
-  ],
-  [
-    'a leave takes out the own entry and keeps the count',
-    async ({ id }) => {
-      await room(bob, id).transaction(joinUpdate(BOB));
-      await room(alice, id).transaction(joinUpdate(ALICE));
-      return room(bob, id).transaction(leaveUpdate(BOB));
-    },
-    ({ id }) => room(bob, id).transaction(leaveUpdate(ALICE)),
-  ],
-  [
-    'leaving does not lower the count',
-    async ({ id }) => {
-      await room(bob, id).transaction(joinUpdate(BOB));
-      await room(alice, id).transaction(joinUpdate(ALICE));
-      return room(bob, id).update({ list: JSON.stringify([{ email: ALICE, code: '1' }]) });
-    },
-    ({ id }) => room(alice, id).update({ list: '[]', count: 1 }),
-  ],
-  ['nobody rewrites "leader"', ({ id }) => room(alice, id).child('leader').set(ALICE), ({ id }) => room(alice, id).child('leader').set(BOB)],
-  ['nobody rewrites "endTime"', ({ id }) => room(alice, id).child('theme').set('fun'), ({ id }) => room(alice, id).child('endTime').set('2030-01-01 00:00:00.000')],
-  ['keys are never deleted', ({ id }) => room(alice, id).child('common').set(''), ({ id }) => room(alice, id).child('common').set(null)],
-  ['records are never deleted', ({ id }) => room(alice, id).child('theme').set('logic'), ({ id }) => room(alice, id).set(null)],
-  ['writing needs a session', ({ id }) => room(alice, id).update({ theme: 'fun' }), ({ id, anonymous }) => room(anonymous, id).update({ theme: 'fun' })],
-];
-
-function firstResult(c: TestClient, collection: string): Promise<QuerySnapshot> {
-  return new Promise((resolve, reject) => {
-    const stop = c.fs.collection(collection).onSnapshot(
-      (s) => {
-        stop();
-        resolve(s);
-      },
-      (e) => reject(e),
-    );
-  });
-}
+// ---- Access rules: each with one allowed and one refused case (the table in rule_cases.ts) ------
 
 describe('access rules', () => {
   let anonymous: TestClient;
@@ -458,11 +350,11 @@ describe('access rules', () => {
   });
   afterAll(() => anonymous.close());
 
-  test.each(RULE_CASES)('%s', async (_name, allowed, refused) => {
+  test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {
     const id = await newRoom();
-    expect(await codeOf(allowed({ id, anonymous }))).toBe('ok');
+    expect(await codeOf(allowed({ id, alice, bob, anonymous }))).toBe('ok');
     const before = (await room(alice, id).get()).val();
-    expect(await codeOf(refused({ id, anonymous }))).toBe('permission-denied');
+    expect(await codeOf(refused({ id, alice, bob, anonymous }))).toBe('permission-denied');
     // A refusal writes nothing.
     expect((await room(alice, id).get()).val()).toEqual(before);
   });
