@@ -3,7 +3,7 @@
 // that one draw stores its question once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { waitFor, type TestClient } from '../../server/test_support';
-import { hello, type Choice, type DrawOutcome } from './draw';
+import { hello, setNumberOf, type Choice, type DrawOutcome } from './draw';
 import { QUESTION_KEYS } from './record';
 import { openLobby, type Lobby } from './test_fixture';
 
@@ -129,5 +129,18 @@ describe('a draw', () => {
     { theme: 'fun', setNumber: 1, size: '5' },
   ])('refuses a choice the theme screen cannot make: %j', (choice) => {
     expect(() => draw('x', choice as unknown as Choice)).toThrow(RangeError);
+  });
+});
+
+describe('the set number from the slider', () => {
+  test.each([
+    [1, 1],
+    [2.49, 2],
+    [2.5, 3],
+    [69.5, 70],
+    [70, 70],
+    [0.2, 1],
+  ])('%d gives %d', (value, n) => {
+    expect(setNumberOf(value)).toBe(n);
   });
 });

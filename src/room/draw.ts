@@ -66,6 +66,12 @@ export interface DrawRequest {
   readonly onMissing?: () => void;
 }
 
+/** A slider position as a set number: the nearest whole number (halves away from zero), 1 to 70. */
+export function setNumberOf(value: number): number {
+  const n = Math.sign(value) * Math.round(Math.abs(value));
+  return Math.min(LAST_SET, Math.max(FIRST_SET, n));
+}
+
 export function collectionName(choice: Choice): string {
   return `${choice.theme}${choice.size}`;
 }

@@ -1,5 +1,121 @@
-import { ComingSoon } from './placeholder';
+// `IdScreen`: shows the leader the new room's ID. The copy button puts the ID on the clipboard
+// and says "Copied to Clipboard" for two seconds (each tap queues another notice); "JOIN ROOM"
+// opens the join screen, where the leader types or pastes the ID like every member. Guarded:
+// back asks "Are you sure?" and "YES" closes the app. Opened by name ("id_screen") it has no
+// room ID and shows the text form of a missing value.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { useState } from 'react';
+import { closeApp } from '../platform/app_exit';
+import { copyText } from '../platform/clipboard';
+import { FitText } from '../platform/fit_text';
+import { useExitDialog } from '../platform/guards';
+import { log } from '../platform/log';
+import { useNavigator } from '../platform/navigator';
+import { textOf } from '../room/text_form';
+import type { AuthUser } from '../services';
+import { JoinScreen } from './join_screen';
+import { SPARTAN } from './lobby_look';
+
+export const ID_PICTURE = '/images/idd.jpg';
+/** The picture's own edge colour, around it where it does not reach. */
+const ID_BACKDROP = '#eef1f3';
+export const COPIED_TEXT = 'Copied to Clipboard';
+export const NOTICE_MS = 2000;
+
+/** The signed-in account, filled by the room screen. */
+export let loggin: AuthUser | null = null;
+
+export function setLoggin(user: AuthUser | null): void {
+  loggin = user;
+}
 
 export function IdScreen({ roomId, email }: { roomId?: string; email?: string }) {
-  return <ComingSoon name="IdScreen" details={{ roomId, email }} />;
+  const nav = useNavigator();
+  useExitDialog(closeApp);
+  const [fixed] = useState(() => {
+    const id = textOf(roomId);
+    log(id);
+    return { roomId: id, email: textOf(email) };
+  });
+  // Notices to show, one after another: the first is on screen until it has closed.
+  const [notices, setNotices] = useState<number[]>([]);
+  const [closing, setClosing] = useState(false);
+
+  const onCopy = () => {
+    copyText(fixed.roomId).then(
+      () => setNotices((list) => [...list, (list[list.length - 1] ?? 0) + 1]),
+      (error: unknown) => log('copying the room ID failed', error),
+    );
+  };
+
+  return (
+    <Box data-testid="id-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: ID_BACKDROP }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500 }}>
+            ROOM ID
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, backgroundImage: `url(${ID_PICTURE})`, backgroundSize: 'contain', backgroundRepeat: 'no-repeat', backgroundPosition: 'center' }}
+        />
+        <Box sx={{ flex: 55 }} />
+        <Box sx={{ position: 'relative', flex: 45, minHeight: 0, overflowY: 'auto' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, px: 1.5, py: 2 }}>
+            <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+              <Box data-testid="id-label" sx={{ flex: '0 1 50%', maxWidth: '50%', minWidth: 0, height: 40 }}>
+                <FitText
+                  text="YOUR ROOM ID : "
+                  maxFontPx={18}
+                  minFontPx={8}
+                  wrap={false}
+                  center
+                  sx={{ fontFamily: SPARTAN, fontWeight: 700, color: '#263238', whiteSpace: 'pre' }}
+                />
+              </Box>
+              <Button
+                variant="contained"
+                onClick={onCopy}
+                startIcon={<ContentCopyIcon />}
+                data-testid="copy-id"
+                sx={{ flex: '0 1 auto', maxWidth: '50%', minWidth: 0, textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', lineHeight: 1.3, fontFamily: 'monospace', fontSize: 14 }}
+              >
+                {fixed.roomId}
+              </Button>
+            </Box>
+            <Button variant="contained" color="warning" onClick={() => nav.push(<JoinScreen email={fixed.email} />)} sx={{ minWidth: 160, fontWeight: 700 }}>
+              JOIN ROOM
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+      <Snackbar
+        key={notices[0]}
+        open={notices.length > 0 && !closing}
+        autoHideDuration={NOTICE_MS}
+        message={COPIED_TEXT}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setClosing(true);
+        }}
+        slotProps={{
+          content: { sx: { fontFamily: SPARTAN } },
+          transition: {
+            onExited: () => {
+              setNotices((list) => list.slice(1));
+              setClosing(false);
+            },
+          },
+        }}
+      />
+    </Box>
+  );
 }

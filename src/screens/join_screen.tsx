@@ -1,5 +1,78 @@
-import { ComingSoon } from './placeholder';
+// `JoinScreen`: every player, the leader included, types the room ID here and joins; the
+// waiting room then opens for that room. One join attempt per screen: once pressed the button
+// stays without an action, whatever came of it, and a new attempt needs a new join screen
+// (back, then "JOIN ROOM" again). An ID that names no room opens the sign-in screen. A refusal
+// or a failure says so in a short notice. Keeps the display awake; back is not intercepted.
+import AddToQueueIcon from '@mui/icons-material/AddToQueue';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useRef, useState } from 'react';
+import { useKeepAwake } from '../platform/guards';
+import { log } from '../platform/log';
+import { useNavigator } from '../platform/navigator';
+import { joinToRoom, type JoinOutcome } from '../room/join';
+import { textOf } from '../room/text_form';
+import { getDatabase } from '../services';
+import { LineField, PictureScreen, SPARTAN } from './lobby_look';
+import { WaitScreen } from './waiting_room';
+
+export const JOIN_PICTURE = '/images/detect4.jpg';
+
+/** What the player is told when a join does not go through. */
+export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
+  roomFull: 'This room is full.',
+  alreadyAdded: 'You are already in this room.',
+  unreadable: 'This room cannot be joined.',
+  failed: 'The connection failed. Go back and try again.',
+};
 
 export function JoinScreen({ email }: { email: string }) {
-  return <ComingSoon name="JoinScreen" details={{ email }} />;
+  const nav = useNavigator();
+  useKeepAwake();
+  const [fixed] = useState(() => ({ email: textOf(email), database: getDatabase() }));
+  // Unset until the field is first edited; typing redraws nothing.
+  const typed = useRef<string | undefined>(undefined);
+  const joining = useRef(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [, redraw] = useState(0);
+
+  const onJoin = async () => {
+    if (joining.current) return;
+    log(String(joining.current));
+    joining.current = true;
+    log(String(joining.current));
+    const outcome = await joinToRoom(fixed.database, typed.current, fixed.email);
+    if (outcome.kind === 'joined') {
+      nav.push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
+    } else if (outcome.kind === 'noSuchRoom') {
+      nav.pushNamed('login_screen');
+    }
+    setNotice(JOIN_NOTICES[outcome.kind] ?? null);
+    redraw((n) => n + 1);
+  };
+
+  return (
+    <PictureScreen picture={JOIN_PICTURE} testId="join-screen" sx={{ justifyContent: 'space-between' }}>
+      <Box sx={{ px: 3, pt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <LineField hint="Enter your ROOM ID" onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off' }} />
+        {notice && (
+          <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN }}>
+            {notice}
+          </Alert>
+        )}
+      </Box>
+      <Box sx={{ px: 3, pb: 5, display: 'flex', justifyContent: 'center' }}>
+        <Button
+          variant="contained"
+          startIcon={<AddToQueueIcon />}
+          disabled={joining.current}
+          onClick={() => void onJoin()}
+          sx={{ py: 1.25, px: 3, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'rgba(38,50,56,0.45)', color: 'rgba(255,255,255,0.75)' } }}
+        >
+          Move to WAIT Room
+        </Button>
+      </Box>
+    </PictureScreen>
+  );
 }

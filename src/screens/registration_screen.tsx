@@ -1,5 +1,51 @@
-import { ComingSoon } from './placeholder';
+// `RegistrationScreen` ("registration_screen"): makes an account from a user name and a
+// password, the address built as on the sign-in screen. On success the sign-in screen opens
+// over this one (fields still filled when the player comes back). Every failure — a taken
+// name, a short password, no network — shows "* This username already exists"; the cause goes
+// to the debug log. Nothing is checked before asking the accounts service.
+import Button from '@mui/material/Button';
+import { useRef, useState } from 'react';
+import { loadAppConfig } from '../platform/app_config';
+import { useNavigator } from '../platform/navigator';
+import { register, SIGN_UP_FAILED } from '../room/accounts';
+import { getAuth } from '../services';
+import { AccountForm, ErrorLine, hiddenFieldGuards, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
+
+export const PASSWORD_NOTE = '* password atleast 6 characters long';
 
 export function RegistrationScreen() {
-  return <ComingSoon name="RegistrationScreen" />;
+  const nav = useNavigator();
+  const [auth] = useState(getAuth);
+  const userName = useRef<string | undefined>(undefined);
+  const password = useRef<string | undefined>(undefined);
+  const [errorMessage, setErrorMessage] = useState('');
+
+  const onRegister = async () => {
+    const outcome = await register({ auth, loadConfig: loadAppConfig, userName: userName.current, password: password.current });
+    if (outcome.kind === 'ok') nav.pushNamed('login_screen');
+    else if (outcome.kind === 'failed') setErrorMessage(SIGN_UP_FAILED);
+  };
+
+  return (
+    <PictureScreen picture={LOGIN_PICTURE} testId="registration-screen">
+      <AccountForm>
+        <LineField
+          hint="Enter your username"
+          onChange={(e) => (userName.current = e.target.value)}
+          inputProps={{ inputMode: 'email', name: 'username', autoComplete: 'username' }}
+        />
+        <LineField
+          hint="Enter your password"
+          type="password"
+          onChange={(e) => (password.current = e.target.value)}
+          inputProps={{ name: 'new-password', autoComplete: 'new-password', ...hiddenFieldGuards }}
+        />
+        <ErrorLine text={PASSWORD_NOTE} />
+        <Button variant="contained" onClick={() => void onRegister()} sx={{ alignSelf: 'center', minWidth: 120 }}>
+          Register
+        </Button>
+        <ErrorLine text={errorMessage} testId="registration-error" />
+      </AccountForm>
+    </PictureScreen>
+  );
 }

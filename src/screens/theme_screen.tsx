@@ -1,5 +1,132 @@
-import { ComingSoon } from './placeholder';
+// `ThemeScreen`: the leader of a new room chooses the theme ("LOGIC"/"FUN"), the question set
+// (1 to 70) and the room size ("3 PLAYER ROOM"/"4 PLAYER ROOM"); "SUBMIT" draws that question
+// into the room record and opens the room ID screen. The marked card of each pair is deep
+// orange; on opening "FUN", set 1 and "3 PLAYER ROOM" are marked.
+//
+// A draw ends at its first match. While the chosen set is missing from the collection the draw
+// keeps waiting for it and a notice says so; "SUBMIT" again cancels that draw and starts one
+// with the current choices. A press while the drawn question is being written, or after the
+// room ID screen opened, does nothing. Keeps the display awake; back is not intercepted.
+import { faBrain, faDiceFour, faDiceThree, faUserSecret } from '@fortawesome/free-solid-svg-icons';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { useKeepAwake } from '../platform/guards';
+import { useNavigator } from '../platform/navigator';
+import { FIRST_SET, hello, LAST_SET, setNumberOf, type QuestionDraw, type RoomSize, type Theme } from '../room/draw';
+import { textOf } from '../room/text_form';
+import { getDatabase, getFirestore } from '../services';
+import { IconContents } from './icon_content';
+import { IdScreen } from './id_screen';
+import { PictureScreen, SPARTAN } from './lobby_look';
+import { DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } from './reusable_card';
+
+export const THEME_PICTURE = '/images/theme1.jpg';
+export const SET_MISSING_TEXT = 'This question set is not available yet.';
 
 export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; roomId: string }) {
-  return <ComingSoon name="ThemeScreen" details={{ leaderEmail, roomId }} />;
+  const nav = useNavigator();
+  useKeepAwake();
+  const [fixed] = useState(() => ({
+    leaderEmail: textOf(leaderEmail),
+    roomId: textOf(roomId),
+    firestore: getFirestore(),
+    database: getDatabase(),
+  }));
+  const [theme, setTheme] = useState<Theme>('fun');
+  const [setNumber, setSetNumber] = useState(1);
+  const [size, setSize] = useState<RoomSize>('3');
+  const [missing, setMissing] = useState(false);
+  const draw = useRef<QuestionDraw | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      draw.current?.cancel();
+    };
+  }, []);
+
+  const onSubmit = () => {
+    const running = draw.current;
+    if (running && (running.state === 'writing' || running.state === 'drawn')) return;
+    running?.cancel();
+    setMissing(false);
+    const next = hello({
+      firestore: fixed.firestore,
+      database: fixed.database,
+      roomId: fixed.roomId,
+      choice: { theme, setNumber, size },
+      onMissing: () => {
+        if (mounted.current && draw.current === next) setMissing(true);
+      },
+    });
+    draw.current = next;
+    void next.finished.then((outcome) => {
+      if (!mounted.current || draw.current !== next) return;
+      setMissing(false);
+      if (outcome.kind === 'drawn') nav.push(<IdScreen roomId={fixed.roomId} email={fixed.leaderEmail} />);
+    });
+  };
+
+  const choice = (marked: boolean) => (marked ? DEEP_ORANGE : TRANSPARENT_WHITE);
+
+  return (
+    <PictureScreen picture={THEME_PICTURE} testId="theme-screen">
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={rowSx}>
+          <ReusableCard fillColor={choice(theme === 'logic')} content={<IconContents icon={faBrain} caption="LOGIC" />} onTap={() => setTheme('logic')} />
+          <ReusableCard fillColor={choice(theme === 'fun')} content={<IconContents icon={faUserSecret} caption="FUN" />} onTap={() => setTheme('fun')} />
+        </Box>
+        <Box sx={rowSx}>
+          <ReusableCard fillColor={DEEP_ORANGE} content={<SetPicker value={setNumber} onChange={setSetNumber} missing={missing} />} />
+        </Box>
+        <Box sx={rowSx}>
+          <ReusableCard fillColor={choice(size === '3')} content={<IconContents icon={faDiceThree} caption="3 PLAYER ROOM" />} onTap={() => setSize('3')} />
+          <ReusableCard fillColor={choice(size === '4')} content={<IconContents icon={faDiceFour} caption="4 PLAYER ROOM" />} onTap={() => setSize('4')} />
+        </Box>
+      </Box>
+      <Button variant="contained" color="warning" onClick={onSubmit} sx={{ width: '100%', borderRadius: 0, py: 2, fontSize: 20, fontWeight: 700, letterSpacing: '0.08em' }}>
+        SUBMIT
+      </Button>
+    </PictureScreen>
+  );
+}
+
+const rowSx = { flex: '1 1 0', minHeight: 0, display: 'flex' } as const;
+
+function SetPicker({ value, onChange, missing }: { value: number; onChange: (n: number) => void; missing: boolean }) {
+  return (
+    <Box sx={{ flex: '1 1 auto', height: '100%', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ my: 'auto', px: 3, py: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography component="div" sx={{ fontSize: 18, color: '#ffffff' }}>
+          QUESTION SET
+        </Typography>
+        <Typography component="div" data-testid="set-number" sx={{ fontSize: 50, fontWeight: 900, lineHeight: 1.1, color: '#ffffff' }}>
+          {value}
+        </Typography>
+        <Slider
+          aria-label="QUESTION SET"
+          min={FIRST_SET}
+          max={LAST_SET}
+          step={1}
+          value={value}
+          onChange={(_event, v) => onChange(setNumberOf(Array.isArray(v) ? v[0] : v))}
+          sx={{ color: '#ffffff', '& .MuiSlider-thumb': { width: 22, height: 22 }, '& .MuiSlider-rail': { opacity: 0.5 } }}
+        />
+        {/* The draw goes on waiting for the set; the leader may choose another. */}
+        <Typography
+          component="div"
+          role="status"
+          data-testid="set-missing"
+          sx={{ minHeight: 20, fontFamily: SPARTAN, fontSize: 14, fontWeight: 700, color: '#ffffff', textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}
+        >
+          {missing ? SET_MISSING_TEXT : ''}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }

@@ -1,5 +1,90 @@
-import { ComingSoon } from './placeholder';
+// `WaitScreen`: every member waits here after joining, counting down to the room's end time on
+// this phone's clock. At the end it reads the room once: full → the hint screen with this
+// player's hint (by join position) and the common message; not full → the sign-in screen.
+// Opened with less than a second left the check runs at once; opened after the end time (or
+// with an end time that cannot be read) the app closes. Guarded: back asks "Are you sure?",
+// and "YES" takes the player off the member list ("count" stays) and closes the app; going to
+// the background closes the app; the display stays awake.
+import AlarmIcon from '@mui/icons-material/Alarm';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { Countdown, formatSeconds } from '../countdown/countdown';
+import { closeApp } from '../platform/app_exit';
+import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guards';
+import { log } from '../platform/log';
+import { useNavigator } from '../platform/navigator';
+import { currentMicros, formatDateTime, parseDateTime } from '../room/date_time';
+import { checkEndOfWait, leaveRoom, waitPlan, type WaitPlan } from '../room/wait';
+import { getAuth, getDatabase } from '../services';
+import { setLoggin } from './chat_screen';
+import { HintScreen } from './hint_screen';
+import { PictureScreen, SPARTAN } from './lobby_look';
+
+export const WAIT_PICTURE = '/images/wait.jpg';
+export const WAIT_TEXT = 'Waiting for all the members to join :)';
 
 export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: string }) {
-  return <ComingSoon name="WaitScreen" details={{ roomId, endTime }} />;
+  const nav = useNavigator();
+  useBackgroundExit({ unregisterOnDispose: true });
+  useKeepAwake();
+  const [fixed] = useState(() => {
+    log(endTime);
+    const parsed = parseDateTime(endTime);
+    log(parsed === null ? 'null' : formatDateTime(parsed));
+    const plan: WaitPlan = waitPlan(endTime, currentMicros());
+    return { roomId, plan, auth: getAuth(), database: getDatabase() };
+  });
+  const checked = useRef(false);
+
+  useExitDialog(async () => {
+    await leaveRoom(fixed.database, fixed.auth, fixed.roomId);
+    closeApp();
+  });
+
+  const onTimeUp = async () => {
+    if (checked.current) return;
+    checked.current = true;
+    log('Timer is done!');
+    try {
+      const end = await checkEndOfWait(fixed.database, fixed.auth, fixed.roomId, { onCurrentUser: setLoggin });
+      if (end.kind === 'notFull') {
+        nav.pushNamed('login_screen');
+      } else if (end.kind === 'full') {
+        nav.push(<HintScreen hintKey={end.hintKey} message={end.message} roomId={fixed.roomId} commonMessage={end.commonMessage} />);
+      } else {
+        log('this player is not in the room');
+      }
+    } catch (error) {
+      log('the end-of-wait check failed', error);
+    }
+  };
+
+  const { plan } = fixed;
+  useEffect(() => {
+    if (plan.kind === 'past') closeApp();
+    // Less than a second left: the countdown would never end, so check now.
+    else if (plan.seconds === 0) void onTimeUp();
+  }, []); // once, on opening
+
+  return (
+    <PictureScreen picture={WAIT_PICTURE} testId="wait-screen">
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ my: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color: '#263238' }}>
+          <Typography component="h1" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 22, fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
+            {WAIT_TEXT}
+          </Typography>
+          <AlarmIcon sx={{ fontSize: 56 }} />
+          <Typography component="p" data-testid="wait-countdown" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 40, fontWeight: 700, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
+            <Countdown
+              seconds={plan.kind === 'countdown' ? plan.seconds : 0}
+              intervalMs={100}
+              build={(remaining) => formatSeconds(remaining)}
+              onFinished={() => void onTimeUp()}
+            />
+          </Typography>
+        </Box>
+      </Box>
+    </PictureScreen>
+  );
 }
