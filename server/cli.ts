@@ -6,6 +6,7 @@ import { exportCollection, importDocs, type ImportReport } from './document_stor
 import { checkImport, type ImportedDoc } from './import_check';
 import { DEFAULTS, startServer, type ServerOptions } from './index';
 import { runImportDrugbank } from './drugbank/command';
+import { FIREBASE_FLAGS, FirebaseSettingsError, firebaseAppConfig, importToFirebase, runFirebaseConfig, type ConnectAdmin } from './firebase_commands';
 import type { TerminalOutput } from './drugbank/progress';
 import { bannerText } from './lan';
 import { revokeSessions } from './accounts';
@@ -22,6 +23,8 @@ export interface CliIo {
   readonly stopSignal?: () => Promise<void>;
   /** Where `import-drugbank` draws its progress bar (only when it is a terminal). */
   readonly progress?: TerminalOutput;
+  /** How `--firebase` reaches the Admin SDK; tests pass a double. */
+  readonly connectFirebase?: ConnectAdmin;
 }
 
 const defaultIo: CliIo = {
@@ -37,6 +40,8 @@ interface FlagDef {
   /** The environment variable that sets it when the flag is not given; none for arguments. */
   readonly env?: string;
   readonly help: string;
+  /** A switch: given or not, it takes no value. */
+  readonly boolean?: true;
 }
 
 interface CommandDef {
@@ -60,13 +65,19 @@ const COMMANDS: { readonly [name: string]: CommandDef } = {
       'tls-cert': { env: 'KALDEX_TLS_CERT', help: 'HTTPS: the certificate file (PEM), with --tls-key' },
       'tls-key': { env: 'KALDEX_TLS_KEY', help: 'HTTPS: the private key file (PEM), with --tls-cert' },
       tls: { env: 'KALDEX_TLS', help: 'HTTPS with a certificate made for this machine: "self-signed"' },
+      backend: { env: 'KALDEX_BACKEND', help: 'what the served app uses: "local" (this server, default) or "firebase" (with the --api-key ... settings)' },
+      ...FIREBASE_FLAGS,
     },
     positionals: { min: 0, max: 0 },
   },
   import: {
-    usage: 'kaldex import [--data DIR] FILE.json',
+    usage: 'kaldex import [--data DIR] FILE.json | kaldex import --firebase [--project-id P] FILE.json',
     summary: 'load documents (question sets, drugs, chats) from a file, replacing those with the same ID',
-    flags: { data: DATA_FLAG },
+    flags: {
+      data: DATA_FLAG,
+      firebase: { boolean: true, help: "write to the Firebase project's Firestore instead (credentials: GOOGLE_APPLICATION_CREDENTIALS)" },
+      'project-id': FIREBASE_FLAGS['project-id'],
+    },
     positionals: { min: 1, max: 1 },
   },
   export: {
@@ -80,6 +91,16 @@ const COMMANDS: { readonly [name: string]: CommandDef } = {
     summary: "fill newdrugs from DrugBank's target-UniProt links (CSV) and target sequences (FASTA)",
     flags: { data: DATA_FLAG },
     positionals: { min: 2, max: 2 },
+  },
+  'firebase-config': {
+    usage: 'kaldex firebase-config [--mail-domain D] [--api-key K --auth-domain D --database-url U --project-id P --app-id A] [--out FILE]',
+    summary: "print the app's settings file (kaldex-config.json) for running on Firebase",
+    flags: {
+      'mail-domain': { env: 'KALDEX_MAIL_DOMAIN', help: `appended to user names to make e-mail addresses (default ${DEFAULTS.mailDomain})` },
+      ...FIREBASE_FLAGS,
+      out: { help: 'write the file here (e.g. dist/kaldex-config.json) instead of printing it' },
+    },
+    positionals: { min: 0, max: 0 },
   },
   users: {
     usage: 'kaldex users [--data DIR] [--revoke EMAIL]',
@@ -135,6 +156,11 @@ export function parseArgs(command: string, args: readonly string[], env: CliIo['
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') ? arg.slice(2, eq > 0 ? eq : undefined) : '';
     if (!Object.hasOwn(def.flags, name)) throw new UsageError(`unknown option ${arg.split('=')[0]} for "${command}"`);
+    if (def.flags[name].boolean) {
+      if (eq > 0) throw new UsageError(`--${name} takes no value`);
+      values[name] = 'yes';
+      continue;
+    }
     let value: string | undefined;
     if (eq > 0) value = arg.slice(eq + 1);
     else if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
@@ -177,6 +203,16 @@ export function serveOptions(values: Parsed['values']): ServerOptions {
   } else if (cert !== undefined || key !== undefined) {
     if (cert === undefined || key === undefined) throw new UsageError('--tls-cert and --tls-key go together');
     options.tls = { certFile: cert, keyFile: key };
+  }
+  const backend = values.backend ?? 'local';
+  if (backend !== 'local' && backend !== 'firebase') throw new UsageError(`--backend is "local" or "firebase", not "${backend}"`);
+  if (backend === 'firebase') {
+    try {
+      options.appConfig = firebaseAppConfig(values, options.mailDomain ?? DEFAULTS.mailDomain);
+    } catch (e) {
+      if (e instanceof FirebaseSettingsError) throw new UsageError(e.message);
+      throw e;
+    }
   }
   return options;
 }
@@ -237,7 +273,7 @@ function importSummary(report: ImportReport): string[] {
   return lines;
 }
 
-function runImport(values: Parsed['values'], file: string, io: CliIo): number {
+async function runImport(values: Parsed['values'], file: string, io: CliIo): Promise<number> {
   let content: unknown;
   try {
     content = JSON.parse(readFileSync(file, 'utf8'));
@@ -249,6 +285,12 @@ function runImport(values: Parsed['values'], file: string, io: CliIo): number {
   if (!check.ok) {
     io.err(`kaldex: ${file} refused, nothing was imported. First bad entry: ${check.path || '(the whole file)'}: ${check.reason}`);
     return 1;
+  }
+  if (values.firebase !== undefined) {
+    const report = await importToFirebase(check.docs, file, values['project-id'], io);
+    if (!report) return 1;
+    for (const line of importSummary(report)) io.out(line);
+    return 0;
   }
   const store = Store.open(values.data ?? DEFAULTS.dataDir, { create: true });
   try {
@@ -321,7 +363,10 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo): Prom
       case 'serve':
         return await serve(parsed.values, io);
       case 'import':
-        return runImport(parsed.values, parsed.positionals[0], io);
+        return await runImport(parsed.values, parsed.positionals[0], io);
+      case 'firebase-config':
+        runFirebaseConfig(parsed.values, parsed.values['mail-domain'] ?? DEFAULTS.mailDomain, io.out);
+        return 0;
       case 'import-drugbank':
         return await runImportDrugbank(parsed.values.data ?? DEFAULTS.dataDir, parsed.positionals[0], parsed.positionals[1], io);
       case 'export':
@@ -332,6 +377,10 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo): Prom
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`kaldex ${command}: ${e.message}\n\n${commandHelp(command)}`);
+      return 2;
+    }
+    if (e instanceof FirebaseSettingsError) {
+      io.err(`kaldex ${command}: ${e.message}`);
       return 2;
     }
     if (e instanceof NoDataError) {

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import type { AppConfig } from '../src/platform/app_config';
 import { WIRE_PATH } from '../src/services/local/wire';
 import { Accounts } from './accounts';
 import { ClientConnection } from './connection';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   appDir?: string;
   /** The domain that sign-in appends to user names (served in /kaldex-config.json). */
   mailDomain?: string;
+  /** The settings file to serve instead of the embedded backend's (the app on Firebase). */
+  appConfig?: AppConfig;
   /** HTTPS with the operator's files or a self-signed certificate kept in the data folder. */
   tls?: TlsSetting | null;
   /** Import-layout file loaded on a data folder's first start; null for none. */
@@ -100,7 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     fault,
   };
   const app = staticApp(options.appDir ?? DEFAULTS.appDir);
-  const configJson = JSON.stringify({ backend: 'local', mailDomain });
+  const configJson = JSON.stringify(options.appConfig ?? { backend: 'local', mailDomain });
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     try {

@@ -1,0 +1,113 @@
+// `kaldex import --firebase`: checked documents written to Cloud Firestore through the Firebase
+// Admin SDK, which bypasses the security rules (the only way question sets and drugs are
+// written there).
+//
+// What is guaranteed: the whole file is checked before anything is read or written, as for the
+// embedded server. Firestore commits at most 500 writes atomically, so the documents go in
+// batches of up to 500, one after the other; each batch lands whole or not at all. If a batch
+// fails, the batches before it stay written and the report says how far it got; running the
+// same import again replaces those documents with the same data, so it finishes the job.
+// Which documents are added and which replaced is read (which IDs exist) before the first write.
+// Integers that JavaScript holds exactly are stored as Firestore integers.
+import type { ImportReport } from './document_store';
+import type { ImportedDoc } from './import_check';
+
+/** Firestore's limit of writes in one commit. */
+export const FIRESTORE_BATCH_LIMIT = 500;
+
+/** The part of the Admin SDK's Firestore this import uses. */
+export interface AdminDocRef {
+  readonly path: string;
+}
+
+export interface AdminFirestore {
+  doc(path: string): AdminDocRef;
+  getAll(...refs: AdminDocRef[]): Promise<readonly { readonly exists: boolean; readonly ref: AdminDocRef }[]>;
+  batch(): { set(ref: AdminDocRef, data: Record<string, unknown>): unknown; commit(): Promise<unknown> };
+}
+
+export class FirestoreImportError extends Error {
+  /** Documents in the batches that landed before the failure. */
+  readonly written: number;
+
+  constructor(message: string, written: number) {
+    super(message);
+    this.name = 'FirestoreImportError';
+    this.written = written;
+  }
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export async function importToFirestore(
+  fs: AdminFirestore,
+  docs: readonly ImportedDoc[],
+  options: { readonly batchSize?: number; readonly onBatch?: (written: number, total: number) => void } = {},
+): Promise<ImportReport> {
+  const batchSize = Math.min(options.batchSize ?? FIRESTORE_BATCH_LIMIT, FIRESTORE_BATCH_LIMIT);
+  const refs = docs.map((d) => fs.doc(`${d.collection}/${d.id}`));
+
+  const existing = new Set<string>();
+  try {
+    for (const part of chunks(refs, batchSize)) {
+      for (const snap of await fs.getAll(...part)) if (snap.exists) existing.add(snap.ref.path);
+    }
+  } catch (e) {
+    throw new FirestoreImportError(`reading which documents exist failed: ${(e as Error).message}`, 0);
+  }
+
+  const added: ImportedDoc[] = [];
+  const replaced: ImportedDoc[] = [];
+  let written = 0;
+  const batches = chunks(
+    docs.map((d, i) => ({ d, ref: refs[i] })),
+    batchSize,
+  );
+  for (const [n, part] of batches.entries()) {
+    const batch = fs.batch();
+    for (const { d, ref } of part) batch.set(ref, d.data);
+    try {
+      await batch.commit();
+    } catch (e) {
+      throw new FirestoreImportError(
+        `batch ${n + 1} of ${batches.length} failed: ${(e as Error).message}`,
+        written,
+      );
+    }
+    for (const { d, ref } of part) (existing.has(ref.path) ? replaced : added).push(d);
+    written += part.length;
+    options.onBatch?.(written, docs.length);
+  }
+  return { added, replaced };
+}
+
+export interface AdminConnection {
+  readonly firestore: AdminFirestore;
+  readonly projectId: string | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * The Admin SDK on the operator's credentials: the service-account key file named by
+ * GOOGLE_APPLICATION_CREDENTIALS, or a local Firestore emulator (FIRESTORE_EMULATOR_HOST).
+ * Loaded only for this command.
+ */
+export async function connectAdmin(projectId: string | undefined, env: Readonly<Record<string, string | undefined>>): Promise<AdminConnection> {
+  const { applicationDefault, deleteApp, initializeApp } = await import('firebase-admin/app');
+  const { getFirestore } = await import('firebase-admin/firestore');
+  const emulator = Boolean(env.FIRESTORE_EMULATOR_HOST);
+  const app = initializeApp(
+    { ...(emulator ? {} : { credential: applicationDefault() }), ...(projectId ? { projectId } : {}) },
+    `kaldex-import-${process.pid}-${Date.now()}`,
+  );
+  const firestore = getFirestore(app);
+  return {
+    firestore: firestore as unknown as AdminFirestore,
+    projectId: projectId ?? app.options.projectId,
+    close: () => deleteApp(app),
+  };
+}
