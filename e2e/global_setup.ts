@@ -41,6 +41,8 @@ async function buildBoth(outDir: string): Promise<void> {
     configFile: false,
     mode: 'production',
     base: '/__e2e__/',
+    // the page talks to the app's server like the app does: settings file at the site root
+    define: { 'import.meta.env.BASE_URL': JSON.stringify('/') },
     publicDir: false,
     logLevel: 'warn',
     plugins: [react()],
