@@ -1,12 +1,22 @@
 // The `kaldex` command line: serve, import, export, users. Every flag has a KALDEX_* variable;
 // a flag wins over the variable. Exit codes: 0 done, 1 failed, 2 the command line was wrong.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { collectionKind } from './document_forms';
 import { exportCollection, importDocs, type ImportReport } from './document_store';
 import { checkImport, type ImportedDoc } from './import_check';
 import { DEFAULTS, startServer, type ServerOptions } from './index';
 import { runImportDrugbank } from './drugbank/command';
-import { FIREBASE_FLAGS, FirebaseSettingsError, firebaseAppConfig, importToFirebase, runFirebaseConfig, type ConnectAdmin } from './firebase_commands';
+import {
+  FIREBASE_FLAGS,
+  FirebaseSettingsError,
+  firebaseAppConfig,
+  importToFirebase,
+  runFirebaseConfig,
+  withFirestoreWriter,
+  type ConnectAdmin,
+} from './firebase_commands';
 import type { TerminalOutput } from './drugbank/progress';
 import { bannerText } from './lan';
 import { revokeSessions } from './accounts';
@@ -87,9 +97,13 @@ const COMMANDS: { readonly [name: string]: CommandDef } = {
     positionals: { min: 0, max: 1 },
   },
   'import-drugbank': {
-    usage: 'kaldex import-drugbank [--data DIR] LINKS.csv SEQUENCES.fasta',
+    usage: 'kaldex import-drugbank [--data DIR | --firebase [--project-id P]] LINKS.csv SEQUENCES.fasta',
     summary: "fill newdrugs from DrugBank's target-UniProt links (CSV) and target sequences (FASTA)",
-    flags: { data: DATA_FLAG },
+    flags: {
+      data: DATA_FLAG,
+      firebase: { boolean: true, help: "write to the Firebase project's Firestore instead (credentials: GOOGLE_APPLICATION_CREDENTIALS)" },
+      'project-id': FIREBASE_FLAGS['project-id'],
+    },
     positionals: { min: 2, max: 2 },
   },
   'firebase-config': {
@@ -368,6 +382,18 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo): Prom
         runFirebaseConfig(parsed.values, parsed.values['mail-domain'] ?? DEFAULTS.mailDomain, io.out);
         return 0;
       case 'import-drugbank':
+        if (parsed.values.firebase !== undefined) {
+          const [links, sequences] = parsed.positionals;
+          return await withFirestoreWriter('importing DrugBank', parsed.values['project-id'], io, async (writeDocs) => {
+            // The scratch database goes to a temporary folder: no data folder is involved.
+            const scratch = mkdtempSync(path.join(tmpdir(), 'kaldex-drugbank-'));
+            try {
+              return await runImportDrugbank(scratch, links, sequences, io, writeDocs);
+            } finally {
+              rmSync(scratch, { recursive: true, force: true });
+            }
+          });
+        }
         return await runImportDrugbank(parsed.values.data ?? DEFAULTS.dataDir, parsed.positionals[0], parsed.positionals[1], io);
       case 'export':
         return runExport(parsed.values, parsed.positionals[0], io);

@@ -199,3 +199,32 @@ describe('import --firebase', () => {
     expect(run.err).toContain('--firebase takes no value');
   });
 });
+
+describe('import-drugbank --firebase', () => {
+  const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'drugbank', 'fixtures');
+  const args = ['import-drugbank', '--firebase', path.join(fixtures, 'links.csv'), path.join(fixtures, 'sequences.fasta')];
+
+  test('the same drugs land in Firestore, replaced on a second run', async () => {
+    const fs = new FirestoreDouble();
+    const first = await kaldex(args, CREDENTIALS, fs);
+    expect(first.code).toBe(0);
+    const drugs = [...fs.docs.keys()];
+    expect(drugs.length).toBeGreaterThan(0);
+    expect(drugs.every((p) => p.startsWith('newdrugs/DB'))).toBe(true);
+    expect(fs.docs.get('newdrugs/DB90001')).toMatchObject({ id: 'DB90001', protein: 'Testase alpha' });
+    expect(first.out).toContain(`${drugs.length} added, 0 replaced`);
+
+    const second = await kaldex(args, CREDENTIALS, fs);
+    expect(second.out).toContain(`0 added, ${drugs.length} replaced`);
+    expect([...fs.docs.keys()]).toEqual(drugs);
+  });
+
+  test('a failed write says how many drugs landed before it', async () => {
+    const fs = new FirestoreDouble();
+    fs.failCommit = 1;
+    const run = await kaldex(args, CREDENTIALS, fs);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/importing DrugBank into Firestore of from-credentials: batch 1 of 1 failed: .* Nothing was imported\./);
+  });
+});
+

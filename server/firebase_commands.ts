@@ -59,16 +59,8 @@ export interface FirebaseImportIo {
   readonly connectFirebase?: ConnectAdmin;
 }
 
-/**
- * Writes already checked documents to the project's Firestore. Prints why and returns null
- * when it cannot, or when it stopped part way (saying how many documents landed).
- */
-export async function importToFirebase(
-  docs: readonly ImportedDoc[],
-  file: string,
-  projectId: string | undefined,
-  io: FirebaseImportIo,
-): Promise<ImportReport | null> {
+/** The Admin SDK connection, or null after saying why there is none. */
+async function openConnection(projectId: string | undefined, io: FirebaseImportIo): Promise<AdminConnection | null> {
   if (!io.env.GOOGLE_APPLICATION_CREDENTIALS && !io.env.FIRESTORE_EMULATOR_HOST) {
     io.err(
       'kaldex: --firebase needs the credentials of a service account of the project: set GOOGLE_APPLICATION_CREDENTIALS ' +
@@ -80,24 +72,68 @@ export async function importToFirebase(
     io.err('kaldex: with FIRESTORE_EMULATOR_HOST, give the project ID with --project-id or KALDEX_FIREBASE_PROJECT_ID. Nothing was imported.');
     return null;
   }
-  let connection: AdminConnection;
   try {
-    connection = await (io.connectFirebase ?? connectAdmin)(projectId, io.env);
+    return await (io.connectFirebase ?? connectAdmin)(projectId, io.env);
   } catch (e) {
     io.err(`kaldex: cannot reach Firebase: ${(e as Error).message}. Nothing was imported.`);
     return null;
   }
+}
+
+function partialWriteText(written: number, total: number | null): string {
+  if (written === 0) return 'Nothing was imported.';
+  const of = total === null ? '' : ` of ${total}`;
+  return `${written}${of} documents (whole batches) were written before it, the rest not; running the same import again replaces them and writes the rest.`;
+}
+
+/**
+ * Writes already checked documents to the project's Firestore. Prints why and returns null
+ * when it cannot, or when it stopped part way (saying how many documents landed).
+ */
+export async function importToFirebase(
+  docs: readonly ImportedDoc[],
+  file: string,
+  projectId: string | undefined,
+  io: FirebaseImportIo,
+): Promise<ImportReport | null> {
+  const connection = await openConnection(projectId, io);
+  if (!connection) return null;
   try {
     return await importToFirestore(connection.firestore, docs);
   } catch (e) {
     if (!(e instanceof FirestoreImportError)) throw e;
-    const rest =
-      e.written === 0
-        ? 'Nothing was imported.'
-        : `${e.written} of ${docs.length} documents (whole batches) were written before it, the rest not; ` +
-          'running the same import again replaces them and writes the rest.';
-    io.err(`kaldex: importing ${file} into Firestore${connection.projectId ? ` of ${connection.projectId}` : ''}: ${e.message}. ${rest}`);
+    const project = connection.projectId ? ` of ${connection.projectId}` : '';
+    io.err(`kaldex: importing ${file} into Firestore${project}: ${e.message}. ${partialWriteText(e.written, docs.length)}`);
     return null;
+  } finally {
+    await connection.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Runs an import whose batches go to the project's Firestore (`import-drugbank --firebase`):
+ * `run` gets the function that writes one batch and reports what it added and replaced.
+ */
+export async function withFirestoreWriter(
+  what: string,
+  projectId: string | undefined,
+  io: FirebaseImportIo,
+  run: (writeDocs: (docs: readonly ImportedDoc[]) => Promise<ImportReport>) => Promise<number>,
+): Promise<number> {
+  const connection = await openConnection(projectId, io);
+  if (!connection) return 1;
+  let written = 0;
+  try {
+    return await run(async (docs) => {
+      const report = await importToFirestore(connection.firestore, docs);
+      written += docs.length;
+      return report;
+    });
+  } catch (e) {
+    if (!(e instanceof FirestoreImportError)) throw e;
+    const project = connection.projectId ? ` of ${connection.projectId}` : '';
+    io.err(`kaldex: ${what} into Firestore${project}: ${e.message}. ${partialWriteText(written + e.written, null)}`);
+    return 1;
   } finally {
     await connection.close().catch(() => undefined);
   }

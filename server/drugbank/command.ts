@@ -1,7 +1,7 @@
 // `kaldex import-drugbank [--data DIR] LINKS.csv SEQUENCES.fasta`: runs the import with a
 // progress bar on a terminal, reports each bad line as it is found, and ends with a summary.
 import path from 'node:path';
-import { DrugbankInputError, importDrugbank, type DrugbankImportReport, type ImportPhase } from './import_drugbank';
+import { DrugbankInputError, importDrugbank, type DrugbankImportOptions, type DrugbankImportReport, type ImportPhase } from './import_drugbank';
 import { ProgressBar, type TerminalOutput } from './progress';
 
 export interface DrugbankCommandIo {
@@ -41,7 +41,13 @@ const PHASE_LABEL: Record<ImportPhase, (links: string, sequences: string) => str
   writing: () => 'writing newdrugs',
 };
 
-export async function runImportDrugbank(dataDir: string, linksFile: string, sequencesFile: string, io: DrugbankCommandIo): Promise<number> {
+export async function runImportDrugbank(
+  dataDir: string,
+  linksFile: string,
+  sequencesFile: string,
+  io: DrugbankCommandIo,
+  writeDocs?: DrugbankImportOptions['writeDocs'],
+): Promise<number> {
   const bar = new ProgressBar(io.progress);
   const links = path.basename(linksFile);
   const sequences = path.basename(sequencesFile);
@@ -49,6 +55,7 @@ export async function runImportDrugbank(dataDir: string, linksFile: string, sequ
   try {
     report = await importDrugbank({
       dataDir,
+      writeDocs,
       linksFile,
       sequencesFile,
       onBadLine: ({ file, line, reason }) => {

@@ -30,7 +30,7 @@ import { createReadStream, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { DRUG_COLLECTION, documentIdProblem, documentProblem } from '../document_forms';
-import { importDocs } from '../document_store';
+import { importDocs, type ImportReport } from '../document_store';
 import type { ImportedDoc } from '../import_check';
 import { Store } from '../store';
 import { CsvReader } from './csv_reader';
@@ -54,6 +54,8 @@ export interface DrugbankImportOptions {
   readonly onProgress?: (phase: ImportPhase, done: number, total: number) => void;
   /** Documents per write transaction. */
   readonly batchSize?: number;
+  /** Where each batch goes instead of the data folder's store (`--firebase`: Cloud Firestore). */
+  readonly writeDocs?: (docs: readonly ImportedDoc[]) => Promise<ImportReport>;
 }
 
 export interface DrugbankImportReport {
@@ -163,7 +165,8 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
     options.onBadLine?.({ file, line, reason });
   };
 
-  const store = Store.open(dataDir, { create: true });
+  const store = options.writeDocs ? null : Store.open(dataDir, { create: true });
+  const writeDocs = options.writeDocs ?? (async (docs: readonly ImportedDoc[]) => importDocs(store!, docs));
   let staging: ReturnType<typeof openStaging> | null = null;
   try {
     staging = openStaging(dataDir);
@@ -235,9 +238,9 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
     let added = 0;
     let replaced = 0;
     let drugsWithoutSequence = 0;
-    const flush = () => {
+    const flush = async () => {
       if (batch.length === 0) return;
-      const report = importDocs(store, batch);
+      const report = await writeDocs(batch);
       added += report.added.length;
       replaced += report.replaced.length;
       drugs += batch.length;
@@ -256,9 +259,9 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
       }
       if (row.seq === null) drugsWithoutSequence++;
       batch.push({ collection: DRUG_COLLECTION, id: row.id, data });
-      if (batch.length >= batchSize) flush();
+      if (batch.length >= batchSize) await flush();
     }
-    flush();
+    await flush();
 
     const missing = db
       .prepare<[], string>(
@@ -288,6 +291,6 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
       rmSync(staging.file, { force: true });
       rmSync(`${staging.file}-journal`, { force: true });
     }
-    store.close();
+    store?.close();
   }
 }
