@@ -1,0 +1,158 @@
+// The Firebase backend as the screens use it, on the real SDK against the Auth, Realtime
+// Database and Firestore emulators with this repository's rules loaded: what the embedded
+// server's contract test holds the local backend to, where Firebase promises the same.
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { joinUpdate, creationValues, waitFor } from '../server/test_support';
+import type { Backend } from '../src/services/backend';
+import { createFirestore, type QuerySnapshot } from '../src/services/documents';
+import { isServiceError } from '../src/services/errors';
+import { createFirebaseBackend } from '../src/services/firebase/firebase_backend';
+import { firebaseSdk } from '../src/services/firebase/sdk';
+import { isPushKey, makePushKey } from '../src/services/push_key';
+import { createDatabase } from '../src/services/realtime';
+import { emulators, emulatorWebConfig, rulesEnvironment } from './emulators';
+
+let env: RulesTestEnvironment;
+let phoneCount = 0;
+const open: Backend[] = [];
+// Accounts stay in the Auth emulator between runs: every run signs up its own addresses.
+const run = Date.now().toString(36);
+const address = (name: string) => `${name}-${run}@kaldex.app`;
+
+function phone() {
+  const backend = createFirebaseBackend(firebaseSdk, emulatorWebConfig(), { appName: `phone-${++phoneCount}`, emulators: emulators() });
+  open.push(backend);
+  return {
+    backend,
+    auth: backend.auth,
+    db: createDatabase(async () => backend.realtime),
+    fs: createFirestore(async () => backend.documents),
+  };
+}
+
+async function signedUp(name: string) {
+  const p = phone();
+  await p.auth.createUserWithEmailAndPassword(address(name), 'secret-pass');
+  return p;
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    if (!isServiceError(e)) throw e;
+    return e.code;
+  }
+}
+
+beforeAll(async () => {
+  env = await rulesEnvironment();
+});
+
+afterAll(async () => {
+  for (const b of open) b.shutdown();
+  await env?.cleanup();
+});
+
+describe('accounts', () => {
+  test('sign-up signs in and keeps the address in lower case; sign-in works from another phone', async () => {
+    const first = phone();
+    const { user } = await first.auth.createUserWithEmailAndPassword(address('Carol'), 'carol-pw');
+    expect(user.email).toBe(address('carol'));
+    expect((await first.auth.getCurrentUser())?.email).toBe(address('carol'));
+
+    const other = phone();
+    expect(await other.auth.getCurrentUser()).toBeNull();
+    expect((await other.auth.signInWithEmailAndPassword(address('CAROL'), 'carol-pw')).user.uid).toBe(user.uid);
+  });
+
+  test.each([
+    ['a malformed address', 'up', 'not-an-address', 'long-enough', /^auth\/invalid-email$/],
+    ['a 5-character password', 'up', 'dave', '12345', /^auth\/weak-password$/],
+    ['a taken address', 'up', 'carol', 'whatever1', /^auth\/email-already-in-use$/],
+    ['a wrong password', 'in', 'carol', 'wrong-pass', /^auth\/(invalid-credential|wrong-password)$/],
+    ['an unknown address', 'in', 'nobody', 'whatever1', /^auth\/(invalid-credential|user-not-found)$/],
+  ])('%s is refused with its code', async (_what, kind, name, password, code) => {
+    const p = phone();
+    const email = name.includes('-') ? name : address(name);
+    const attempt = kind === 'up' ? p.auth.createUserWithEmailAndPassword(email, password) : p.auth.signInWithEmailAndPassword(email, password);
+    expect(await codeOf(attempt)).toMatch(code);
+    expect(await p.auth.getCurrentUser()).toBeNull();
+  });
+});
+
+describe('realtime tree', () => {
+  test('a pushed room ID is a room path; values keep their kinds; an empty location reads null', async () => {
+    const alice = await signedUp('alice');
+    const bob = await signedUp('bob');
+    const ref = alice.db.ref().child('roomList').push();
+    expect(isPushKey(ref.key!)).toBe(true);
+    await ref.set(creationValues(address('alice')));
+    const room = bob.db.ref().child('roomList').child(ref.key!);
+    expect((await room.child('count').get()).val()).toBe(0);
+    expect((await room.child('total').get()).val()).toBe('0');
+    expect((await room.get()).val()).toEqual(creationValues(address('alice')));
+    expect((await bob.db.ref().child('roomList').child(makePushKey()).child('count').get()).exists()).toBe(false);
+
+    await alice.db.ref().child('roomList').child(ref.key!).update({ theme: 'logic', total: '3' });
+    expect((await room.get()).val()).toEqual({ ...creationValues(address('alice')), theme: 'logic', total: '3' });
+  });
+
+  test('ten players joining one room at once are all counted and listed', async () => {
+    const leader = await signedUp('leader');
+    const ref = leader.db.ref().child('roomList').push();
+    await ref.set(creationValues(address('leader')));
+    const players = await Promise.all(Array.from({ length: 10 }, (_, i) => signedUp(`p${i}`)));
+    const results = await Promise.all(
+      players.map((p, i) => p.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(address(`p${i}`)))),
+    );
+    expect(results.every((r) => r.committed)).toBe(true);
+    const record = (await ref.get()).val() as { count: number; list: string };
+    expect(record.count).toBe(10);
+    expect(new Set((JSON.parse(record.list) as { email: string }[]).map((m) => m.email))).toEqual(
+      new Set(players.map((_, i) => address(`p${i}`))),
+    );
+  });
+});
+
+describe('live queries', () => {
+  test('two phones get the first result, then complete results newest first; integers stay integers', async () => {
+    const alice = await signedUp('alice2');
+    const bob = await signedUp('bob2');
+    const chat = makePushKey();
+    const watch = (p: typeof alice) => {
+      const snaps: QuerySnapshot[] = [];
+      const stop = p.fs.collection(chat).orderBy('timestamp', 'desc').onSnapshot((s) => snaps.push(s));
+      return { snaps, stop, texts: () => snaps[snaps.length - 1]?.docs.map((d) => d.get('text')) };
+    };
+    const a = watch(alice);
+    const b = watch(bob);
+    await waitFor(() => a.snaps.length > 0 && b.snaps.length > 0, 'first results');
+
+    // The rules take a "timestamp" only when it is stored as an integer.
+    await alice.fs.collection(chat).add({ text: 'second', sender: address('alice2'), timestamp: 2000 });
+    await alice.fs.collection(chat).add({ text: 'first', sender: address('alice2'), timestamp: 1000 });
+    await bob.fs.collection(chat).add({ text: 'third', sender: address('bob2'), timestamp: Date.now() });
+    await waitFor(() => a.texts()?.length === 3 && b.texts()?.length === 3, 'three messages on both phones');
+    expect(a.texts()).toEqual(['third', 'second', 'first']);
+    expect(b.texts()).toEqual(['third', 'second', 'first']);
+
+    b.stop();
+    const seen = b.snaps.length;
+    await alice.fs.collection(chat).add({ text: 'fourth', sender: address('alice2'), timestamp: Date.now() + 1 });
+    await waitFor(() => a.texts()?.length === 4, 'the fourth message');
+    expect(b.snaps.length).toBe(seen);
+    a.stop();
+  });
+});
+
+describe('shutdown', () => {
+  test('after shutdown every call fails at once', async () => {
+    const p = await signedUp('erin');
+    p.backend.shutdown();
+    expect(await codeOf(p.db.ref().child('roomList').child(makePushKey()).get())).toBe('cancelled');
+    expect(await codeOf(p.auth.getCurrentUser())).toBe('cancelled');
+  });
+});
