@@ -1,6 +1,5 @@
 // The one shared instance of each service. The backend is loaded on first use, so the first
 // screen draws before any connection code is fetched.
-import { loadAppConfig } from '../platform/app_config';
 import type { Auth, AuthUser, UserCredential } from './auth';
 import type { Backend } from './backend';
 import { createFirestore, type Firestore } from './documents';
@@ -13,6 +12,7 @@ let shutDown = false;
 // The served settings file names the backend; each one's code is its own chunk, fetched only
 // when that backend is the one in use.
 async function loadBackend(): Promise<Backend> {
+  const { loadAppConfig } = await import('../platform/app_config');
   const config = await loadAppConfig();
   if (config.backend === 'firebase') {
     const { connectFirebaseBackend } = await import('./firebase/connect');
