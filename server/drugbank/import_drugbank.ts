@@ -26,7 +26,7 @@
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { DRUG_COLLECTION, documentIdProblem, documentProblem } from '../document_forms';
@@ -84,18 +84,20 @@ const UNIPROT_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 
 const STAGING_SCHEMA = `
 CREATE TABLE drugs (id TEXT NOT NULL PRIMARY KEY, uniprot TEXT NOT NULL, name TEXT NOT NULL, line INTEGER NOT NULL);
-CREATE INDEX drugs_by_target ON drugs (uniprot);
 CREATE TABLE targets (uniprot TEXT NOT NULL PRIMARY KEY, name TEXT NOT NULL, seq TEXT);
 `;
 
 function openStaging(dataDir: string): { db: Database.Database; file: string } {
-  const file = path.join(path.resolve(dataDir), `.import-drugbank-${process.pid}-${randomBytes(4).toString('hex')}.db`);
+  // In the data folder, on disk: a temporary folder may live in memory (tmpfs).
+  const dir = path.resolve(dataDir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, `.import-drugbank-${process.pid}-${randomBytes(4).toString('hex')}.db`);
   const db = new Database(file);
   // Scratch data, rebuilt by every run: no journal, no syncing, a small page cache (the
   // database spills to its file, which is what keeps memory flat for large inputs).
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -16000');
+  db.pragma('cache_size = -8000');
   db.pragma('temp_store = FILE');
   db.exec(STAGING_SCHEMA);
   return { db, file };
@@ -113,7 +115,7 @@ async function readText(file: string, onBytes: (bytes: number) => void, take: (t
     }
     if (text.length > 0) take(text);
   };
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 18 })) {
     const buf = chunk as Buffer;
     bytes += buf.length;
     give(decoder.write(buf));
@@ -176,6 +178,7 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
     const addDrug = db.prepare('INSERT INTO drugs (id, uniprot, name, line) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING');
     let columns: LinkColumns | null = null;
     let linkRows = 0;
+    let lastDrug = '';
     const csv = new CsvReader({
       record: (fields, line) => {
         if (columns === null) {
@@ -197,6 +200,9 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
           return;
         }
         linkRows++;
+        // A drug's rows usually come together: only the first of a run can be its first target.
+        if (drug === lastDrug) return;
+        lastDrug = drug;
         addDrug.run(drug, target, columns.targetName >= 0 ? fields[columns.targetName].trim() : '', line);
       },
       problem: (line, reason) => bad(linksName, line, reason),
@@ -207,7 +213,8 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
     db.exec('COMMIT');
     if (columns === null) throw new DrugbankInputError(`${linksName} is empty: it holds not even the header line`);
 
-    // 2. SEQUENCES: only those of the targets found in step 1.
+    // 2. SEQUENCES: only those of the targets found in step 1 (indexed once they are all in).
+    db.exec('CREATE INDEX drugs_by_target ON drugs (uniprot)');
     const needed = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM drugs WHERE uniprot = ? LIMIT 1').pluck();
     const addTarget = db.prepare(
       'INSERT INTO targets (uniprot, name, seq) VALUES (?, ?, ?) ON CONFLICT (uniprot) DO UPDATE SET seq = excluded.seq WHERE targets.seq IS NULL',
