@@ -162,35 +162,35 @@ export function documentDriver(sdk: FirebaseSdk, fs: FirestoreSdk.Firestore, gua
         return sdk.addDoc(sdk.collection(fs, name), data);
       }).then((doc) => doc.id),
     listen(name: string, order: OrderBy | null, next, error): Unsubscribe {
-      let stop: Unsubscribe | null = null;
+      let live = true;
+      let unsubscribe: Unsubscribe | null = null;
       const end = () => {
-        if (!stop) return;
-        active.delete(stop);
-        const s = stop;
-        stop = null;
-        s();
+        if (!live) return;
+        live = false;
+        if (unsubscribe) active.delete(unsubscribe);
+        unsubscribe?.();
       };
       try {
         if (isClosed()) throw new ServiceError('cancelled', 'the app has closed');
         checkCollectionName(name);
         const col = sdk.collection(fs, name);
         const target = order ? sdk.query(col, sdk.orderBy(order.field, order.direction)) : col;
-        stop = sdk.onSnapshot(
+        unsubscribe = sdk.onSnapshot(
           target,
           (snapshot) => {
-            if (!stop) return;
-            next(snapshot.docs.map((d): StoredDocument => ({ id: d.id, data: d.data() })));
+            if (live) next(snapshot.docs.map((d): StoredDocument => ({ id: d.id, data: d.data() })));
           },
           (e) => {
-            if (!stop) return;
+            if (!live) return;
             // The SDK ends the listener itself after an error; nothing more may arrive.
-            active.delete(stop);
-            stop = null;
+            live = false;
+            if (unsubscribe) active.delete(unsubscribe);
             error(toServiceError(e));
           },
         );
-        active.add(stop);
+        if (live) active.add(unsubscribe);
       } catch (e) {
+        live = false;
         const failure = toServiceError(e);
         queueMicrotask(() => error(failure));
       }
