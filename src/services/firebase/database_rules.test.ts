@@ -10,6 +10,10 @@ import { createFirestore } from '../documents';
 import { isServiceError, ServiceError } from '../errors';
 import { makePushKey } from '../push_key';
 import { createDatabase, type Json, type RealtimeDriver } from '../realtime';
+import { createNewRoom } from '../../room/create';
+import { joinToRoom } from '../../room/join';
+import { leaveRoom } from '../../room/wait';
+import type { Auth } from '../auth';
 
 const RULES = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8')) as object;
 
@@ -156,3 +160,18 @@ describe('the member list compared as text', () => {
     expect(await codeOf(write)).toBe(allowed ? 'ok' : 'permission-denied');
   });
 });
+
+test("the game's own creation, joins and leave are what the rules let through", async () => {
+  const w = world();
+  const id = await createNewRoom(w.alice.db, ALICE);
+  expect(await joinToRoom(w.alice.db, ` ${id} `, ALICE)).toMatchObject({ kind: 'joined', count: 1 });
+  expect(await joinToRoom(w.bob.db, id, BOB)).toMatchObject({ kind: 'joined', count: 2 });
+  const signedInAs = (email: string): Auth => ({
+    getCurrentUser: async () => ({ uid: email, email }),
+    createUserWithEmailAndPassword: () => Promise.reject(new Error('unused')),
+    signInWithEmailAndPassword: () => Promise.reject(new Error('unused')),
+  });
+  expect(await leaveRoom(w.alice.db, signedInAs(ALICE), id)).toMatchObject({ removed: true });
+  expect(w.tree.valueAt(`/roomList/${id}`)).toMatchObject({ count: 2, list: listOf(BOB) });
+});
+
