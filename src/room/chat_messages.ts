@@ -6,6 +6,10 @@ import { textOf } from './text_form';
 
 export const CHAT_ORDER_FIELD = 'timestamp';
 
+/** Bubbles a discussion room draws at first, and adds each time the player scrolls up to the
+ *  oldest drawn one. */
+export const BUBBLE_PAGE = 50;
+
 export type ChatMessage = {
   text: string;
   sender: string;

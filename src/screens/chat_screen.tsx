@@ -15,8 +15,9 @@
  *   nothing; back simply closes it.
  * - With a room it is a guarded game screen: back asks "Are you sure?" ("YES" closes the
  *   app), going to the background closes the app, the display stays awake.
- * - Each bubble is drawn again only when its own document changes, and off-screen bubbles
- *   skip layout, so a long chat stays smooth.
+ * - Each bubble is drawn again only when its own document changes, off-screen bubbles skip
+ *   layout, and the oldest messages of a long chat are drawn only when scrolled to
+ *   (BUBBLE_PAGE at a time), so a new message costs the same in a long chat as in a short one.
  */
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -35,6 +36,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guards';
@@ -50,7 +52,7 @@ import {
   WAIT_SECONDS,
   type ResultArgs,
 } from '../room/answer';
-import { bubblesOf, CHAT_ORDER_FIELD, newMessage, type Bubble } from '../room/chat_messages';
+import { BUBBLE_PAGE, bubblesOf, CHAT_ORDER_FIELD, newMessage, type Bubble } from '../room/chat_messages';
 import { currentMicros } from '../room/date_time';
 import { getAuth, getDatabase, getFirestore, type AuthUser, type Database, type Firestore } from '../services';
 import type { QueryDocumentSnapshot } from '../services/documents';
@@ -150,20 +152,48 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn }
 });
 
 const MessageList = memo(function MessageList({ bubbles }: { bubbles: readonly Bubble[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The oldest messages are drawn only when scrolled to: a new message then costs the drawn
+  // ones, not the whole history. Messages that arrive later are always drawn.
+  const canWatch = typeof IntersectionObserver === 'function';
+  const [hiddenOlder, setHiddenOlder] = useState(() => (canWatch ? Math.max(0, bubbles.length - BUBBLE_PAGE) : 0));
+  const drawn = hiddenOlder > 0 ? bubbles.slice(0, Math.max(0, bubbles.length - hiddenOlder)) : bubbles;
+  const showOlder = useCallback(() => setHiddenOlder((h) => Math.max(0, h - BUBBLE_PAGE)), []);
   return (
     // Drawn in reverse: the first (newest) bubble sits at the bottom and the list starts there.
     <Box
+      ref={scroller}
       role="log"
       aria-label="Messages"
       data-testid="message-list"
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}
     >
-      {bubbles.map((b) => (
+      {drawn.map((b) => (
         <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} />
       ))}
+      {/* A fresh marker after each step, so a screen still not full asks for the next one. */}
+      {hiddenOlder > 0 ? <OlderMarker key={hiddenOlder} root={scroller} onSeen={showOlder} /> : null}
     </Box>
   );
 });
+
+/** Sits above the oldest drawn bubble; seen (or nearly), it asks for older ones. */
+function OlderMarker({ root, onSeen }: { root: RefObject<HTMLDivElement | null>; onSeen: () => void }) {
+  const marker = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = marker.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) onSeen();
+      },
+      { root: root.current, rootMargin: '800px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [root, onSeen]);
+  return <Box ref={marker} aria-hidden sx={{ flex: '0 0 auto', height: '1px' }} />;
+}
 
 // ---- ChatScreen ------------------------------------------------------------------------------------
 
