@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import type { AppConfig } from '../src/platform/app_config';
 import { WIRE_PATH } from '../src/services/local/wire';
 import { Accounts } from './accounts';
+import { startCheckpoints } from './checkpoints';
 import { ClientConnection } from './connection';
 import { DocumentStore } from './document_store';
 import { lanAddresses } from './lan';
@@ -208,6 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   }
   server.on('error', (e) => fault('the server failed', e));
+  const checkpoints = startCheckpoints(store.db.name, fault);
 
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tls ? 'https' : 'http';
@@ -226,8 +228,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         connections.clear();
         wss.close();
         server.close(() => {
-          store.close();
-          resolve();
+          // The store's connection closes last, so it folds the log into the database as before.
+          void checkpoints.stop().then(() => {
+            store.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });
