@@ -1,7 +1,7 @@
 // `kaldex import-drugbank [--data DIR] LINKS.csv SEQUENCES.fasta`: runs the import with a
 // progress bar on a terminal, reports each bad line as it is found, and ends with a summary.
 import path from 'node:path';
-import { DrugbankInputError, importDrugbank, type DrugbankImportOptions, type DrugbankImportReport, type ImportPhase } from './import_drugbank';
+import { DrugbankImportStopped, DrugbankInputError, importDrugbank, type DrugbankImportOptions, type DrugbankImportReport, type ImportPhase } from './import_drugbank';
 import { ProgressBar, type TerminalOutput } from './progress';
 
 export interface DrugbankCommandIo {
@@ -52,9 +52,15 @@ export async function runImportDrugbank(
   const links = path.basename(linksFile);
   const sequences = path.basename(sequencesFile);
   let report: DrugbankImportReport;
+  // Ctrl+C stops between two chunks or two drugs, so the scratch database is always removed.
+  const stop = new AbortController();
+  const onSignal = () => stop.abort();
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const s of signals) process.once(s, onSignal);
   try {
     report = await importDrugbank({
       dataDir,
+      signal: stop.signal,
       writeDocs,
       linksFile,
       sequencesFile,
@@ -70,7 +76,13 @@ export async function runImportDrugbank(
       io.err(`kaldex: ${e.message}. Nothing was written.`);
       return 1;
     }
+    if (e instanceof DrugbankImportStopped) {
+      io.err(`kaldex: stopped; ${plural(e.written, 'drug was', 'drugs were')} written. Run the import again to complete it.`);
+      return 1;
+    }
     throw e;
+  } finally {
+    for (const s of signals) process.off(s, onSignal);
   }
   bar.done();
   for (const line of summaryLines(report, linksFile, sequencesFile)) io.out(line);

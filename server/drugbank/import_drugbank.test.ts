@@ -1,11 +1,12 @@
 // `kaldex import-drugbank` on the fixture files (invented drugs and sequences in DrugBank's two
 // formats), on real data folders, also while a server on the same folder has phones watching.
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { messagesStream, type DrugTarget } from '../../src/lookup/drug_lookup';
 import { main, type CliIo } from '../cli';
+import { DrugbankImportStopped, importDrugbank } from './import_drugbank';
 import { connectClient, startTestServer, tempDir, waitFor } from '../test_support';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -36,6 +37,8 @@ function scratch(): string {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
+
+const scratchFiles = (dataDir: string) => readdirSync(dataDir).filter((f) => f.startsWith('.import-drugbank'));
 
 const FROM_FIXTURES = {
   // Quoted drug name with a comma; its second target (a later row) is not the one taken.
@@ -77,6 +80,24 @@ describe('kaldex import-drugbank', () => {
     const second = await kaldex(['import-drugbank', '--data', dataDir, LINKS, SEQUENCES]);
     expect(second.out[1]).toBe('Wrote 5 drugs to "newdrugs": 0 added, 5 replaced.');
     expect(await drugs(dataDir)).toEqual(stored);
+    expect(scratchFiles(dataDir)).toEqual([]);
+  });
+
+  test('a stopped import writes nothing more and leaves no scratch database behind', async () => {
+    const dataDir = scratch();
+    const stop = new AbortController();
+    const run = importDrugbank({
+      dataDir,
+      linksFile: LINKS,
+      sequencesFile: SEQUENCES,
+      signal: stop.signal,
+      onProgress: (phase) => {
+        if (phase === 'sequences') stop.abort();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(DrugbankImportStopped);
+    expect(scratchFiles(dataDir)).toEqual([]);
+    expect(await drugs(dataDir)).toEqual({});
   });
 
   test('a running server hands the new drugs to a lookup that was waiting for one', async () => {

@@ -54,6 +54,8 @@ export interface DrugbankImportOptions {
   readonly onProgress?: (phase: ImportPhase, done: number, total: number) => void;
   /** Documents per write transaction. */
   readonly batchSize?: number;
+  /** Stops the import (Ctrl+C): it then throws DrugbankImportStopped. */
+  readonly signal?: AbortSignal;
   /** Where each batch goes instead of the data folder's store (`--firebase`: Cloud Firestore). */
   readonly writeDocs?: (docs: readonly ImportedDoc[]) => Promise<ImportReport>;
 }
@@ -75,6 +77,13 @@ export interface DrugbankImportReport {
 
 /** The files cannot be used at all; nothing was written. */
 export class DrugbankInputError extends Error {}
+
+/** Stopped by its signal; the batches written before stay. */
+export class DrugbankImportStopped extends Error {
+  constructor(readonly written: number) {
+    super(`the import was stopped after ${written} drugs were written`);
+  }
+}
 
 const SAMPLE = 20;
 /** A DrugBank ID as a document ID: letters and digits (DB00001), kept to what Firestore takes. */
@@ -104,7 +113,12 @@ function openStaging(dataDir: string): { db: Database.Database; file: string } {
 }
 
 /** Streams a file as text: UTF-8, a leading byte-order mark dropped. */
-async function readText(file: string, onBytes: (bytes: number) => void, take: (text: string) => void): Promise<void> {
+async function readText(
+  file: string,
+  onBytes: (bytes: number) => void,
+  take: (text: string) => void,
+  signal: AbortSignal | undefined,
+): Promise<void> {
   const decoder = new StringDecoder('utf8');
   let first = true;
   let bytes = 0;
@@ -116,6 +130,7 @@ async function readText(file: string, onBytes: (bytes: number) => void, take: (t
     if (text.length > 0) take(text);
   };
   for await (const chunk of createReadStream(file, { highWaterMark: 1 << 18 })) {
+    if (signal?.aborted) throw new DrugbankImportStopped(0);
     const buf = chunk as Buffer;
     bytes += buf.length;
     give(decoder.write(buf));
@@ -208,7 +223,7 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
       problem: (line, reason) => bad(linksName, line, reason),
     });
     db.exec('BEGIN');
-    await readText(linksFile, (n) => progress('links', n, linksSize), (text) => csv.push(text));
+    await readText(linksFile, (n) => progress('links', n, linksSize), (text) => csv.push(text), options.signal);
     csv.end();
     db.exec('COMMIT');
     if (columns === null) throw new DrugbankInputError(`${linksName} is empty: it holds not even the header line`);
@@ -227,7 +242,7 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
       problem: (line, reason) => bad(sequencesName, line, reason),
     });
     db.exec('BEGIN');
-    await readText(sequencesFile, (n) => progress('sequences', n, sequencesSize), (text) => fasta.push(text));
+    await readText(sequencesFile, (n) => progress('sequences', n, sequencesSize), (text) => fasta.push(text), options.signal);
     fasta.end();
     db.exec('COMMIT');
 
@@ -253,8 +268,11 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
       drugs += batch.length;
       batch = [];
       progress('writing', drugs, total);
+      // Let signals (Ctrl+C) and a running server's own work in between batches.
+      await new Promise((resolve) => setImmediate(resolve));
     };
     for (const row of rows) {
+      if (options.signal?.aborted) throw new DrugbankImportStopped(drugs);
       const data: Record<string, unknown> = { id: row.id };
       const protein = row.linkName !== '' ? row.linkName : row.seqName;
       if (protein) data.protein = protein;
