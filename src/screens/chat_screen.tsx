@@ -222,7 +222,7 @@ function TitleBar({ leading }: { leading?: ReactNode }) {
 
 function NoRoom() {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box data-testid="chat-no-room" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Typography component="p" sx={{ m: 0, fontSize: 18, color: 'rgba(255,255,255,0.87)', textAlign: 'center' }}>
@@ -391,7 +391,7 @@ function RoomChat({ roomId }: { roomId: string }) {
   );
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box data-testid="chat-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar leading={getAnswer()} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {bubbles ? (
@@ -463,6 +463,7 @@ function AnswerDialog({ submission }: { submission: AnswerSubmission }) {
         event.preventDefault();
         void submission.submit(text);
       }}
+      data-testid="answer-dialog"
       sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <Typography component="h2" sx={dialogText}>
@@ -494,7 +495,7 @@ function AnswerDialog({ submission }: { submission: AnswerSubmission }) {
 /** The others' 35 seconds; then the room's answer is read once. */
 function WaitDialog({ onWaitOver }: { onWaitOver: () => void }) {
   return (
-    <Box sx={{ p: 2.5, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
+    <Box data-testid="wait-dialog" sx={{ p: 2.5, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
       <Typography component="h2" sx={dialogText}>
         {WAIT_TEXT}
       </Typography>
@@ -513,7 +514,7 @@ function WaitDialog({ onWaitOver }: { onWaitOver: () => void }) {
 /** What a player sees when the end of the discussion cannot go on: no frozen room. */
 function NoAnswerNotice({ onRooms }: { onRooms: () => void }) {
   return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box data-testid="no-answer" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography component="h2" sx={dialogText}>
         {NO_ANSWER_TEXT}
       </Typography>

@@ -65,7 +65,7 @@ export function HintScreen({ hintKey, message, roomId, commonMessage }: HintScre
   };
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+    <Box data-testid="hint-screen" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
       <Box
         aria-hidden
         sx={{

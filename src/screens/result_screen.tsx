@@ -41,7 +41,7 @@ export function ResultScreen(props: ResultScreenProps) {
   useExitDialog(closeApp);
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box data-testid="result-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
           <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500, color: '#ffffff' }}>
@@ -80,12 +80,26 @@ function getAnswer({ userAnswer, actualAnswer, explanation }: ResultScreenProps,
       <Box
         role="status"
         data-verdict={correct ? 'correct' : 'wrong'}
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1.5, color }}
+        sx={{
+          alignSelf: 'center',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          mb: 1.5,
+          px: 2,
+          py: 0.75,
+          borderRadius: 3,
+          // The picture is busy behind the verdict; a light backing keeps it readable.
+          bgcolor: 'rgba(255,255,255,0.85)',
+          boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
+          color,
+        }}
       >
-        <Typography component="p" sx={{ m: 0, fontSize: 26, fontWeight: 700, color: 'inherit', fontFamily: SPARTAN }}>
+        <Typography component="p" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: 'inherit', fontFamily: SPARTAN }}>
           {correct ? CORRECT_TEXT : WRONG_TEXT}
         </Typography>
-        <Icon sx={{ fontSize: 32 }} aria-hidden />
+        <Icon sx={{ fontSize: 28 }} aria-hidden />
       </Box>
       <LabelledCard label="Your Team Answer : " text={userAnswer} testId="result-user-answer" />
       <LabelledCard label="Correct Answer : " text={actualAnswer} testId="result-actual-answer" />
@@ -104,7 +118,7 @@ function LabelledCard({ label, text, testId, center = false }: { label: string; 
     <Box>
       <Typography
         component="p"
-        sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: 16, fontWeight: 700, color: '#ffffff', textShadow: '0 1px 3px rgba(0,0,0,0.8)', whiteSpace: 'pre' }}
+        sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: 16, fontWeight: 700, color: '#263238', textShadow: '0 0 6px rgba(255,255,255,0.9)', whiteSpace: 'pre' }}
       >
         {label}
       </Typography>
