@@ -2,6 +2,10 @@
 // sees: whole games from registration to the result, and the screens reached only by route
 // name. Playwright's clock runs the game's minutes; every phone's clock starts at the same
 // moment and the phones are moved on together, phase by phase.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
@@ -20,6 +24,7 @@ import {
   type RunningApp,
 } from './harness';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let app: RunningApp;
 let browser: Browser;
 const phones: Phone[] = [];
@@ -305,8 +310,8 @@ describe('a whole game', () => {
       // Everyone sends one line; every phone shows them all, in sending order, its own on the right.
       const lines = players.map((_, i) => (i === 1 ? `  hint ${i + 1}:   ${set[String(i + 1)]}  ` : `hint ${i + 1}: ${set[String(i + 1)]}`));
       for (const [i, p] of players.entries()) {
+        await passTime(players, 1000); // each message a second later on every phone's clock
         await send(p, lines[i]);
-        await p.phone.clock!.runFor(1000); // the next message has a later timestamp
         for (const q of players) await expect.poll(async () => (await bubbles(q)).length).toBe(i + 1);
       }
       for (const q of players) {
@@ -397,16 +402,28 @@ describe('a whole game', () => {
     await shot(others[1].page, 'game_result_wrong');
   });
 
-  test('a leader who lets the 30 seconds pass: an empty answer everywhere, nothing written', async () => {
+  test('a leader who lets the 30 seconds pass: the empty answer everywhere; a member signed out meanwhile is told the answer could not be fetched', async () => {
     const { players, leader, others, set, roomId } = await startGame(3, 'late');
+    const [waiting, signedOut] = others;
     await toDiscussion(players);
-    await toAnswering(leader, others);
+    // The operator ends one member's session during the discussion: that phone cannot read the
+    // room at the end, and says so instead of freezing.
+    await promisify(execFile)('npx', ['kaldex', 'users', '--data', app.dataDir, '--revoke', signedOut.email], { cwd: root });
+    await passTime(players, 601_000);
+    await expectTop([leader], 'answer-dialog');
+    await expectTop([waiting], 'wait-dialog');
+    await expectTop([signedOut], 'no-answer');
+    expect(await top(signedOut.page).innerText()).toContain('The answer could not be fetched.');
+    await shot(signedOut.page, 'game_answer_not_fetched');
+    await top(signedOut.page).getByRole('button', { name: 'PLAY AGAIN' }).click();
+    await expect.poll(() => topTestId(signedOut.page)).toBe('room-screen');
+
     await top(leader.page).getByPlaceholder('Enter your answer').fill('frog'); // typed, never submitted
     await passTime([leader], 31_000);
     await expectTop([leader], 'result-screen');
-    await passTime(others, 36_000);
-    await expectTop(others, 'result-screen');
-    for (const p of players) {
+    await passTime([waiting], 36_000);
+    await expectTop([waiting], 'result-screen');
+    for (const p of [leader, waiting]) {
       expect(await result(p)).toEqual({ verdict: 'WRONG ANSWER', userAnswer: '', actualAnswer: set.ans, explanation: set.explanation });
     }
     await shot(leader.page, 'game_result_empty');
