@@ -98,7 +98,7 @@ test('until the account is known the list waits and "Send" holds the message; th
   }
 });
 
-test('with nobody signed in on this phone nothing is sent and the text comes back to the field', async () => {
+test('with nobody signed in nothing is sent and the text comes back to the field; the next "Send" asks again', async () => {
   const roomId = makePushKey();
   const seen = watch(roomId);
   phone.answer = Promise.resolve(null);
@@ -110,6 +110,11 @@ test('with nobody signed in on this phone nothing is sent and the text comes bac
     await waitFor(() => expect(field.value).toBe('lost?'));
     await pause(200);
     expect(seen.docs()).toEqual([]);
+
+    phone.answer = ann.auth.getCurrentUser(); // signed in after all
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(seen.docs()).toEqual([{ text: 'lost?', sender: ANN, timestamp: expect.any(Number) }]));
+    expect(field.value).toBe('');
   } finally {
     seen.stop();
   }

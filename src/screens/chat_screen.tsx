@@ -293,7 +293,10 @@ function RoomChat({ roomId }: { roomId: string }) {
   const send = useCallback(
     async (text: string): Promise<boolean> => {
       const micros = currentMicros();
-      if (!loggin?.email) await (userRequest.current ??= getCurrentUser());
+      if (!loggin?.email) {
+        await (userRequest.current ??= getCurrentUser());
+        if (!loggin?.email) userRequest.current = null; // the next "Send" asks again
+      }
       const sender = loggin?.email;
       if (!sender) {
         log('nobody is signed in on this phone: the message was not sent');
