@@ -84,10 +84,13 @@ function prepareAll(db: Database.Database) {
 export class Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareAll>;
+  /** Built once, not per write: building one showed up in a busy server's profile. */
+  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   private constructor(db: Database.Database) {
     this.db = db;
     this.q = prepareAll(db);
+    this.transaction = db.transaction((fn: () => unknown) => fn());
   }
 
   /**
@@ -121,7 +124,7 @@ export class Store {
 
   /** Runs `fn` in one write transaction (taken at once, so two processes never deadlock). */
   write<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.transaction.immediate(fn) as T;
   }
 
   /** Changes whenever another connection (another process) commits. */
