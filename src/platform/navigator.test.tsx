@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { JSX } from 'react';
+import { useEffect, type JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { onLogLine } from './log';
 import { lazyScreen, NavigatorRoot, useBackHandler, useNavigator, type EntryFrame } from './navigator';
@@ -82,6 +82,17 @@ describe('stack', () => {
     act(() => navs.login.pushNamed('login_screen'));
     expect(stackText()).toEqual(['(screen:home 0)', '(screen:login 0)', 'screen:login 0']);
     expect(mounts.login).toBe(2);
+  });
+
+  test('a push made while the first screen mounts is shown', () => {
+    function PushesAtOnce() {
+      const nav = useNavigator();
+      useEffect(() => nav.push(<Probe label="pushed" />), [nav]);
+      return <p>first</p>;
+    }
+    history.replaceState(null, '', '/');
+    render(<NavigatorRoot routes={{ ...routes, welcome_screen: PushesAtOnce }} initialRoute="welcome_screen" />);
+    expect(stackText()).toEqual(['(screen:first)', 'screen:pushed 0']);
   });
 
   test('pop closes only the top entry; the first screen never closes', () => {

@@ -297,6 +297,8 @@ class StackModel {
       else if (hash.startsWith('#/')) log('no route named', hash.slice(2));
     }
     document.addEventListener('keydown', this.onKey);
+    // The first screen's own effects run before this one: show what they pushed meanwhile.
+    if (this.entries.length !== this.committed.length) this.commit();
   }
 
   dispose(): void {
