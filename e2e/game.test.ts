@@ -6,47 +6,24 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
 import { connectClient } from '../server/test_support';
 import {
-  launchBrowser,
-  openPhone,
+  phonesForFile,
   pressBack,
   shot,
   stack,
-  startApp,
   topEntry,
   waitForLog,
   type Phone,
   type PhoneOptions,
-  type RunningApp,
 } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-let app: RunningApp;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(options?: PhoneOptions): Promise<Phone> {
-  const p = await openPhone(browser, app, options);
-  phones.push(p);
-  return p;
-}
+const rig = phonesForFile();
+const phone = (options?: PhoneOptions): Promise<Phone> => rig.phone(options);
 
 /** The routes of the screens on the stack, bottom first (pushed screens have none: '-'). */
 async function screens(page: Page): Promise<string[]> {
@@ -364,7 +341,7 @@ describe('a whole game', () => {
     const { players, leader, others, set, roomId } = await startGame(3, 'wrong');
     // A long chat from an earlier try of this room: the discussion rooms draw its newest
     // messages and the rest when scrolled to; the oldest is reached by scrolling up.
-    const writer = connectClient(app.url.replace(/^http/, 'ws') + '/ws');
+    const writer = connectClient(rig.app.url.replace(/^http/, 'ws') + '/ws');
     try {
       await writer.auth.signInWithEmailAndPassword(others[0].email, PASSWORD);
       for (let i = 0; i < 120; i++) {
@@ -408,7 +385,7 @@ describe('a whole game', () => {
     await toDiscussion(players);
     // The operator ends one member's session during the discussion: that phone cannot read the
     // room at the end, and says so instead of freezing.
-    await promisify(execFile)('npx', ['kaldex', 'users', '--data', app.dataDir, '--revoke', signedOut.email], { cwd: root });
+    await promisify(execFile)('npx', ['kaldex', 'users', '--data', rig.app.dataDir, '--revoke', signedOut.email], { cwd: root });
     await passTime(players, 601_000);
     await expectTop([leader], 'answer-dialog');
     await expectTop([waiting], 'wait-dialog');

@@ -14,6 +14,14 @@
  *   await sendToBackground(phone.page, 'hidden');   // headless pages never hide by themselves
  *   await phone.close(); await browser.close(); await app.close();
  *
+ * Most test files want one server and one browser for the whole file, and fresh phones per
+ * test:
+ *
+ *   const rig = phonesForFile();               // before/after hooks registered for the file
+ *   const p = await rig.phone({ clock: 'paused' }); // closed after each test
+ *   rig.app.dataDir                            // e.g. for `kaldex export --data`
+ *   await expectScreens(p.page, ['welcome_screen', 'login_screen']); // settled stack
+ *
  * Each phone is its own browser context (own storage, own session), so several phones in one
  * browser are several players. Service workers are blocked so every load hits the server.
  */
@@ -22,13 +30,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Clock, Page, WebSocket } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.join(here, 'screenshots');
 
 export { CHROMIUM_ARGS, chromiumPath, launchBrowser } from './chromium';
+import { launchBrowser } from './chromium';
 
 export interface RunningApp {
   readonly server: RunningServer;
@@ -181,4 +190,63 @@ export async function sendToBackground(page: Page, how: 'hidden' | 'blur'): Prom
       window.dispatchEvent(new Event('blur'));
     }
   }, how);
+}
+
+export interface PhoneRig {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+  /** A new phone, closed after the current test. `defaults` are overridden by `options`. */
+  phone(options?: PhoneOptions): Promise<Phone>;
+}
+
+/**
+ * Registers the file's hooks: one app server and one browser before all tests (then
+ * `prepare`, e.g. to fill a collection), every phone closed after each test, both closed at
+ * the end.
+ */
+export function phonesForFile(
+  defaults: PhoneOptions = {},
+  prepare?: (app: RunningApp) => Promise<void>,
+): PhoneRig {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+    await prepare?.(app);
+  });
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('phonesForFile: used before its beforeAll ran');
+    return value;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async phone(options?: PhoneOptions) {
+      const p = await openPhone(started(browser), started(app), { ...defaults, ...options });
+      phones.push(p);
+      return p;
+    },
+  };
+}
+
+/**
+ * Waits until the navigator holds exactly these screens (bottom first; a route name, or
+ * undefined for a screen pushed as an object) with only the last shown and drawn.
+ */
+export async function expectScreens(page: Page, routes: readonly (string | undefined)[]): Promise<void> {
+  const expected = routes.map((route, i) => ({ kind: 'screen', ...(route ? { route } : {}), shown: i === routes.length - 1 }));
+  await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(expected);
+  await topEntry(page).locator(':scope > *').first().waitFor({ state: 'visible' });
 }

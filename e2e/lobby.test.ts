@@ -6,48 +6,30 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
 import {
-  launchBrowser,
-  openPhone,
+  phonesForFile,
   pressBack,
   shot,
   stack,
-  startApp,
   topEntry,
   waitForLog,
   type Phone,
-  type RunningApp,
 } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START = new Date(2025, 2, 5, 17, 40, 0).getTime();
 const PASSWORD = 'secret-pass';
 
-let app: RunningApp;
-let browser: Browser;
-const phones: Phone[] = [];
 let names = 0;
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
+/** Phones whose clock stands still at START until the test moves it. */
+const rig = phonesForFile({ clock: 'paused', time: START });
 
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** A phone whose clock stands still at START until the test moves it. */
 async function phone(): Promise<Phone> {
-  const p = await openPhone(browser, app, { clock: 'paused', time: START });
-  phones.push(p);
+  const p = await rig.phone();
   return p;
 }
 
@@ -168,7 +150,7 @@ describe('a room of three', () => {
     await top(third.page).getByRole('button', { name: 'Move to WAIT Room' }).click();
     await waitingRoom(third);
 
-    const record = (await kaldexExport(app.dataDir, `roomList/${roomId}`)) as Record<string, unknown>;
+    const record = (await kaldexExport(rig.app.dataDir, `roomList/${roomId}`)) as Record<string, unknown>;
     expect(record).toMatchObject({ count: 3, total: '3', theme: 'logic', set: '2', leader: leaderEmail });
     expect(JSON.parse(record.list as string)).toEqual([leaderEmail, secondEmail, thirdEmail].map((email) => ({ email, code: '1' })));
 
@@ -239,7 +221,7 @@ describe('the end of the wait', () => {
     await top(leaver.page).getByRole('button', { name: 'YES' }).click();
     await leaver.page.getByText('KALDEX has closed.').waitFor();
 
-    const record = (await kaldexExport(app.dataDir, `roomList/${roomId}`)) as Record<string, unknown>;
+    const record = (await kaldexExport(rig.app.dataDir, `roomList/${roomId}`)) as Record<string, unknown>;
     expect(record.count).toBe(2);
     expect(JSON.parse(record.list as string)).toEqual([{ email: leaderEmail, code: '1' }]);
   });

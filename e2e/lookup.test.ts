@@ -3,21 +3,16 @@
 // import-drugbank` from the invented fixture files.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { main } from '../server/cli';
 import { importDocs } from '../server/document_store';
 import { Store } from '../server/store';
-import { launchBrowser, openPhone, pressBack, shot, stack, startApp, topEntry, type Phone, type RunningApp } from './harness';
+import { expectScreens, phonesForFile, pressBack, shot, stack, type Phone } from './harness';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'drugbank', 'fixtures');
 
-let app: RunningApp;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+const rig = phonesForFile({}, async (app) => {
   const quiet = { out: () => undefined, err: () => undefined, env: {} };
   const code = await main(
     ['import-drugbank', '--data', app.dataDir, path.join(FIXTURES, 'links.csv'), path.join(FIXTURES, 'sequences.fasta')],
@@ -25,28 +20,7 @@ beforeAll(async () => {
   );
   expect(code).toBe(0);
 });
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(): Promise<Phone> {
-  const p = await openPhone(browser, app);
-  phones.push(p);
-  return p;
-}
-
-/** Waits until the navigator holds exactly these routes (bottom first; undefined: pushed as an object). */
-async function expectScreens(page: Page, routes: (string | undefined)[]): Promise<void> {
-  const expected = routes.map((route, i) => ({ kind: 'screen', ...(route ? { route } : {}), shown: i === routes.length - 1 }));
-  await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(expected);
-  await topEntry(page).locator(':scope > *').first().waitFor({ state: 'visible' });
-}
+const phone = (): Promise<Phone> => rig.phone();
 
 const LOOKUP = ['welcome_screen', 'first_screen', 'second_screen', 'fourth_screen'];
 
@@ -144,7 +118,7 @@ describe('the drug lookup wing', () => {
     await lookUp(p.page, 'DB90078');
     await expect.poll(() => p.page.getByRole('status').textContent()).toContain('"DB90078"');
 
-    const store = Store.open(app.dataDir, { create: false });
+    const store = Store.open(rig.app.dataDir, { create: false });
     try {
       importDocs(store, [
         { collection: 'newdrugs', id: 'DB90077', data: { id: 'DB90077', protein: 'Early arrival' } },

@@ -1,50 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { ROUTE_NAMES } from '../src/route_names';
 import {
-  launchBrowser,
-  openPhone,
+  expectScreens,
+  phonesForFile,
   pressBack,
   sendToBackground,
   shot,
   stack,
-  startApp,
-  topEntry,
   waitForLog,
   type Phone,
   type PhoneOptions,
-  type RunningApp,
 } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(options?: PhoneOptions): Promise<Phone> {
-  const p = await openPhone(browser, app, options);
-  phones.push(p);
-  return p;
-}
-
-/** Waits until the navigator holds exactly these routes (bottom first) with only the last shown. */
-async function expectRoutes(page: Page, routes: string[]): Promise<void> {
-  const expected = routes.map((route, i) => ({ kind: 'screen', route, shown: i === routes.length - 1 }));
-  await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(expected);
-  await topEntry(page).locator(':scope > *').first().waitFor({ state: 'visible' });
-}
+const rig = phonesForFile();
+const phone = (options?: PhoneOptions): Promise<Phone> => rig.phone(options);
 
 const welcomeColour = (page: Page) =>
   page.getByTestId('welcome').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -53,7 +23,7 @@ describe('the app', () => {
   test('opens on the welcome screen, blue grey turning white within its first second, with nothing else started', async () => {
     const p = await phone({ clock: 'paused' });
     await p.open('/');
-    await expectRoutes(p.page, ['welcome_screen']);
+    await expectScreens(p.page, ['welcome_screen']);
     expect(await welcomeColour(p.page)).toBe('rgb(96, 125, 139)');
     await p.clock!.runFor(500);
     const middle = await welcomeColour(p.page);
@@ -83,14 +53,14 @@ describe('the app', () => {
     await p.open('/');
     await expect.poll(() => welcomeColour(p.page), { timeout: 10_000 }).toBe('rgb(255, 255, 255)');
     await p.page.getByRole('button', { name: label }).click();
-    await expectRoutes(p.page, ['welcome_screen', route]);
+    await expectScreens(p.page, ['welcome_screen', route]);
     if (route === 'instruct_screen' || route === 'team_screen') await shot(p.page, route);
 
     await pressBack(p.page);
-    await expectRoutes(p.page, ['welcome_screen']);
+    await expectScreens(p.page, ['welcome_screen']);
     expect(await welcomeColour(p.page)).toBe('rgb(255, 255, 255)'); // not replayed
     await p.page.getByRole('button', { name: label }).click();
-    await expectRoutes(p.page, ['welcome_screen', route]); // a fresh screen each time
+    await expectScreens(p.page, ['welcome_screen', route]); // a fresh screen each time
     expect(p.errors).toEqual([]);
   });
 
@@ -107,13 +77,13 @@ describe('the app', () => {
       },
     });
     await p.open('/');
-    await expectRoutes(p.page, ['welcome_screen']);
+    await expectScreens(p.page, ['welcome_screen']);
     const logo = p.page.locator('img[src="/images/logo2.png"]');
     expect(await logo.evaluate((el) => getComputedStyle(el).viewTransitionName)).toBe('logo');
     await p.page.getByRole('button', { name: 'Log In' }).click();
-    await expectRoutes(p.page, ['welcome_screen', 'login_screen']);
+    await expectScreens(p.page, ['welcome_screen', 'login_screen']);
     await pressBack(p.page);
-    await expectRoutes(p.page, ['welcome_screen']);
+    await expectScreens(p.page, ['welcome_screen']);
     expect(await p.page.evaluate(() => (window as unknown as { transitions: number }).transitions)).toBe(2);
     expect(p.errors).toEqual([]);
   });
@@ -121,20 +91,20 @@ describe('the app', () => {
   test.each(ROUTE_NAMES.map((name) => [name]))('the address /#/%s opens that screen over the welcome screen', async (name) => {
     const p = await phone();
     await p.open(`/#/${name}`);
-    await expectRoutes(p.page, ['welcome_screen', name]);
+    await expectScreens(p.page, ['welcome_screen', name]);
     expect(p.errors).toEqual([]);
   });
 
   test.each([['/#/no_such_screen'], ['/#/Login_screen'], ['/#login_screen']])('the address %s opens only the welcome screen', async (address) => {
     const p = await phone();
     await p.open(address);
-    await expectRoutes(p.page, ['welcome_screen']);
+    await expectScreens(p.page, ['welcome_screen']);
   });
 
   test('the instructions scroll to their last line on a 360×640 phone', async () => {
     const p = await phone();
     await p.open('/#/instruct_screen');
-    await expectRoutes(p.page, ['welcome_screen', 'instruct_screen']);
+    await expectScreens(p.page, ['welcome_screen', 'instruct_screen']);
     const last = p.page.locator('[data-line="27"]');
     expect(await last.textContent()).toBe('\nMost of the answers will be one word unless specified otherwise.');
     expect(await last.isVisible()).toBe(true);
@@ -154,7 +124,7 @@ describe('the app', () => {
   test('the team page centres its credits without scrolling', async () => {
     const p = await phone();
     await p.open('/#/team_screen');
-    await expectRoutes(p.page, ['welcome_screen', 'team_screen']);
+    await expectScreens(p.page, ['welcome_screen', 'team_screen']);
     const box = await p.page.getByTestId('credits').boundingBox();
     expect(box!.y).toBeGreaterThan(56);
     expect(box!.y + box!.height).toBeLessThan(640);
