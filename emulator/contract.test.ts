@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { joinUpdate, creationValues, waitFor } from '../server/test_support';
 import type { Backend } from '../src/services/backend';
 import { createFirestore, type QuerySnapshot } from '../src/services/documents';
-import { isServiceError } from '../src/services/errors';
+import { codeOf } from '../src/services/errors';
 import { createFirebaseBackend } from '../src/services/firebase/firebase_backend';
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { isPushKey, makePushKey } from '../src/services/push_key';
@@ -35,16 +35,6 @@ async function signedUp(name: string) {
   const p = phone();
   await p.auth.createUserWithEmailAndPassword(address(name), 'secret-pass');
   return p;
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (!isServiceError(e)) throw e;
-    return e.code;
-  }
 }
 
 beforeAll(async () => {

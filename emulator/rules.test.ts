@@ -7,7 +7,7 @@ import type { Firestore as SdkFirestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, room, TREE_RULE_CASES, type RulePhone } from '../server/rule_cases';
 import { createFirestore } from '../src/services/documents';
-import { isServiceError } from '../src/services/errors';
+import { codeOf } from '../src/services/errors';
 import { driversOver } from '../src/services/firebase/firebase_backend';
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { createDatabase } from '../src/services/realtime';
@@ -38,16 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.cleanup();
 });
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (!isServiceError(e)) throw e;
-    return e.code;
-  }
-}
 
 describe('access rules on the emulators', () => {
   test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {

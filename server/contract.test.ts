@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { isServiceError, ServiceError } from '../src/services/errors';
+import { codeOf, ServiceError } from '../src/services/errors';
 import { isPushKey, makePushKey } from '../src/services/push_key';
 import type { QuerySnapshot } from '../src/services/documents';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
@@ -38,16 +38,6 @@ afterAll(async () => {
   bob?.close();
   await ts?.dispose();
 });
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (!isServiceError(e)) throw e;
-    return e.code;
-  }
-}
 
 async function newRoom(leader: TestClient = alice, leaderEmail = ALICE) {
   const ref = leader.db.ref().child('roomList').push();

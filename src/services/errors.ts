@@ -13,3 +13,14 @@ export class ServiceError extends Error {
 export function isServiceError(e: unknown, code?: string): e is ServiceError {
   return e instanceof ServiceError && (code === undefined || e.code === code);
 }
+
+/** "ok" when the operation succeeds, else its service error's code; any other error is thrown. */
+export async function codeOf(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+    return 'ok';
+  } catch (e) {
+    if (!isServiceError(e)) throw e;
+    return e.code;
+  }
+}

@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { ALICE, BOB, newRoom, room, TREE_RULE_CASES, type RulePhone } from '../../../server/rule_cases';
 import { creationValues } from '../../../server/test_support';
 import { createFirestore } from '../documents';
-import { isServiceError, ServiceError } from '../errors';
+import { codeOf, ServiceError } from '../errors';
 import { makePushKey } from '../push_key';
 import { createDatabase, type Json, type RealtimeDriver } from '../realtime';
 import { createNewRoom } from '../../room/create';
@@ -70,16 +70,6 @@ class RulesTree {
         throw new Error('the document store has no offline rules evaluator');
       }),
     };
-  }
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (!isServiceError(e)) throw e;
-    return e.code;
   }
 }
 

@@ -3,7 +3,7 @@
 import { FirebaseError } from 'firebase/app';
 import { describe, expect, test } from 'vitest';
 import { createFirestore, type QuerySnapshot } from '../documents';
-import { isServiceError, ServiceError } from '../errors';
+import { codeOf, ServiceError } from '../errors';
 import { makePushKey } from '../push_key';
 import { createDatabase, type Json } from '../realtime';
 import { connectFirebaseBackend } from './connect';
@@ -148,16 +148,6 @@ function phone(fake = new RecordingSdk()) {
     db: createDatabase(async () => backend.realtime),
     fs: createFirestore(async () => backend.documents),
   };
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (!isServiceError(e)) throw e;
-    return e.code;
-  }
 }
 
 const ROOM = makePushKey();
