@@ -36,6 +36,9 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
+          // some screens talk to a real server; a loaded machine must not fail them by time
+          testTimeout: 30_000,
+          setupFiles: ['src/dom_test_setup.ts'],
         },
       },
       {
