@@ -16,9 +16,10 @@ let closed = false;
 let nativeExit: (() => void) | null = null;
 
 /** Draws the app into the page and keeps its root, so that closing can dispose it. */
-export function mountApp(container: HTMLElement, app: ReactNode): void {
+export function mountApp(container: HTMLElement, app: ReactNode): Root {
   root = createRoot(container);
   root.render(app);
+  return root;
 }
 
 export function setNativeExit(exit: (() => void) | null): void {

@@ -1,8 +1,13 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BLUR_GRACE_MS } from './lifecycle';
 import { pressBack, settleHistory, stackText } from './test_stack';
+
+// Roots a test mounted and did not close: unmounted after it, so that none of their timers
+// draws once the test's window is gone.
+const roots: Root[] = [];
 
 // Closing the app is once per run, so each test loads the platform modules afresh.
 async function loadApp() {
@@ -23,13 +28,18 @@ async function loadApp() {
     ...nav,
     ...guards,
     ...exit,
+    mountApp(target: HTMLElement, node: ReactNode) {
+      const root = exit.mountApp(target, node);
+      roots.push(root);
+      return root;
+    },
     ...services,
     lines,
     navs,
     container,
     /** Mounts the app the way main does, with `Home` as the first screen. */
     mount(Home: () => ReactNode) {
-      act(() => exit.mountApp(container, <nav.NavigatorRoot routes={{ welcome_screen: Home }} initialRoute="welcome_screen" />));
+      act(() => void this.mountApp(container, <nav.NavigatorRoot routes={{ welcome_screen: Home }} initialRoute="welcome_screen" />));
     },
   };
 }
@@ -69,6 +79,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -135,7 +146,7 @@ describe('exit dialog', () => {
       return <p>common</p>;
     }
     act(() =>
-      app.mountApp(
+      void app.mountApp(
         app.container,
         <app.NavigatorRoot
           routes={{ welcome_screen: () => <p>welcome</p>, login_screen: () => <p>login</p>, common_screen: Common }}
