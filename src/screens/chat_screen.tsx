@@ -15,9 +15,7 @@
  *   nothing; back simply closes it.
  * - With a room it is a guarded game screen: back asks "Are you sure?" ("YES" closes the
  *   app), going to the background closes the app, the display stays awake.
- * - Each bubble is drawn again only when its own document changes, off-screen bubbles skip
- *   layout, and the oldest messages of a long chat are drawn only when scrolled to
- *   (BUBBLE_PAGE at a time), so a new message costs the same in a long chat as in a short one.
+ * - The message list and its bubbles are in message_list.tsx, the dialogs in answer_dialogs.tsx.
  */
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -27,47 +25,40 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
-  memo,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { Countdown, formatSeconds } from '../countdown/countdown';
-import {
-  ANSWER_SECONDS,
-  AnswerSubmission,
-  endDiscussion,
-  getSavedAnswer,
-  updateAnswer,
-  WAIT_SECONDS,
-  type ResultArgs,
-} from '../room/answer';
-import { BUBBLE_PAGE, bubblesOf, CHAT_ORDER_FIELD, newMessage, type Bubble } from '../room/chat_messages';
+import { AnswerSubmission, endDiscussion, getSavedAnswer, updateAnswer, type ResultArgs } from '../room/answer';
+import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
 import { currentMicros } from '../room/date_time';
 import { getAuth, getDatabase, getFirestore, type AuthUser, type Database, type Firestore } from '../services';
 import type { QueryDocumentSnapshot } from '../services/documents';
+import {
+  ANSWER_PROMPT,
+  AnswerDialog,
+  DIALOG_PANEL,
+  NO_ANSWER_TEXT,
+  NoAnswerNotice,
+  WAIT_TEXT,
+  WaitDialog,
+} from './answer_dialogs';
+import { MessageList } from './message_list';
 import { ResultScreen } from './result_screen';
 import { RoomScreen } from './room_screen';
 
 export const DISCUSSION_SECONDS = 600;
 export const CHAT_TITLE = 'Discussion Room';
 export const NO_ROOM_TEXT = 'There is no room to talk in.';
-export const ANSWER_PROMPT = 'Your Answer ?';
-export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
-export const NO_ANSWER_TEXT = 'The answer could not be fetched.';
-
-export const OWN_BUBBLE_COLOR = '#40C4FF';
-export const OTHER_BUBBLE_COLOR = '#FFFFFF';
 
 // ---- loggin ------------------------------------------------------------------------------------
 
@@ -89,110 +80,6 @@ function watchLoggin(watcher: () => void): () => void {
 
 function useLoggin(): AuthUser | null {
   return useSyncExternalStore(watchLoggin, () => loggin);
-}
-
-// ---- MessageBubble -------------------------------------------------------------------------------
-
-export interface MessageBubbleProps {
-  sender: string;
-  text: string;
-  /** Sent from the account signed in on this phone: right, light blue, white text. */
-  isOwn: boolean;
-}
-
-const BUBBLE_RADIUS = 18;
-
-/** A small grey sender line above the bubble; the square corner is on the sender's side. */
-export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn }: MessageBubbleProps) {
-  const r = BUBBLE_RADIUS;
-  return (
-    <Box
-      data-bubble={isOwn ? 'own' : 'other'}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: isOwn ? 'flex-end' : 'flex-start',
-        px: 1.5,
-        py: 0.75,
-        // Off-screen bubbles skip layout and paint; the size is remembered once drawn.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 64px',
-      }}
-    >
-      <Typography
-        component="div"
-        data-sender=""
-        sx={{ fontSize: 12, color: '#9E9E9E', mb: 0.5, maxWidth: '85%', overflowWrap: 'anywhere' }}
-      >
-        {sender}
-      </Typography>
-      <Box
-        data-text=""
-        sx={{
-          maxWidth: '80%',
-          px: 2,
-          py: 1.25,
-          bgcolor: isOwn ? OWN_BUBBLE_COLOR : OTHER_BUBBLE_COLOR,
-          color: isOwn ? '#FFFFFF' : '#000000',
-          borderRadius: isOwn ? `${r}px 0 ${r}px ${r}px` : `0 ${r}px ${r}px ${r}px`,
-          boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
-          fontSize: 15,
-          lineHeight: 1.4,
-          // As typed: spaces kept, long words broken rather than cut off.
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          minHeight: '1.4em',
-          boxSizing: 'content-box',
-        }}
-      >
-        {text}
-      </Box>
-    </Box>
-  );
-});
-
-const MessageList = memo(function MessageList({ bubbles }: { bubbles: readonly Bubble[] }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  // The oldest messages are drawn only when scrolled to: a new message then costs the drawn
-  // ones, not the whole history. Messages that arrive later are always drawn.
-  const canWatch = typeof IntersectionObserver === 'function';
-  const [hiddenOlder, setHiddenOlder] = useState(() => (canWatch ? Math.max(0, bubbles.length - BUBBLE_PAGE) : 0));
-  const drawn = hiddenOlder > 0 ? bubbles.slice(0, Math.max(0, bubbles.length - hiddenOlder)) : bubbles;
-  const showOlder = useCallback(() => setHiddenOlder((h) => Math.max(0, h - BUBBLE_PAGE)), []);
-  return (
-    // Drawn in reverse: the first (newest) bubble sits at the bottom and the list starts there.
-    <Box
-      ref={scroller}
-      role="log"
-      aria-label="Messages"
-      data-testid="message-list"
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}
-    >
-      {drawn.map((b) => (
-        <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} />
-      ))}
-      {/* A fresh marker after each step, so a screen still not full asks for the next one. */}
-      {hiddenOlder > 0 ? <OlderMarker key={hiddenOlder} root={scroller} onSeen={showOlder} /> : null}
-    </Box>
-  );
-});
-
-/** Sits above the oldest drawn bubble; seen (or nearly), it asks for older ones. */
-function OlderMarker({ root, onSeen }: { root: RefObject<HTMLDivElement | null>; onSeen: () => void }) {
-  const marker = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = marker.current;
-    if (!el) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) onSeen();
-      },
-      { root: root.current, rootMargin: '800px 0px' },
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [root, onSeen]);
-  return <Box ref={marker} aria-hidden sx={{ flex: '0 0 auto', height: '1px' }} />;
 }
 
 // ---- ChatScreen ------------------------------------------------------------------------------------
@@ -237,14 +124,6 @@ interface ChatServices {
   db: Database;
   fs: Firestore;
 }
-
-const DIALOG_PANEL: CSSProperties = {
-  width: 'calc(100% - 32px)',
-  height: 'calc(100% / 3)',
-  minHeight: 180,
-  margin: 16,
-  boxSizing: 'border-box',
-};
 
 function RoomChat({ roomId }: { roomId: string }) {
   const nav = useNavigator();
@@ -449,80 +328,6 @@ function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
         onMouseDown={(event) => event.preventDefault()}
       >
         Send
-      </Button>
-    </Box>
-  );
-}
-
-const dialogText = { m: 0, fontSize: 18, color: '#ffffff', lineHeight: 1.4 } as const;
-
-/** The leader's 30 seconds: a fresh empty field, "SUBMIT" and the deadline. */
-function AnswerDialog({ submission }: { submission: AnswerSubmission }) {
-  const [text, setText] = useState('');
-  return (
-    <Box
-      component="form"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submission.submit(text);
-      }}
-      data-testid="answer-dialog"
-      sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
-      <Typography component="h2" sx={dialogText}>
-        {ANSWER_PROMPT}
-      </Typography>
-      <InputBase
-        autoFocus
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        placeholder="Enter your answer"
-        inputProps={{ 'aria-label': 'Answer' }}
-        sx={{ color: '#ffffff', fontSize: 16 }}
-      />
-      <Button type="submit" variant="contained">
-        SUBMIT
-      </Button>
-      <Typography component="p" data-testid="answer-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
-        <Countdown
-          seconds={ANSWER_SECONDS}
-          intervalMs={100}
-          build={(remaining) => formatSeconds(remaining)}
-          onFinished={() => submission.deadline()}
-        />
-      </Typography>
-    </Box>
-  );
-}
-
-/** The others' 35 seconds; then the room's answer is read once. */
-function WaitDialog({ onWaitOver }: { onWaitOver: () => void }) {
-  return (
-    <Box data-testid="wait-dialog" sx={{ p: 2.5, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
-      <Typography component="h2" sx={dialogText}>
-        {WAIT_TEXT}
-      </Typography>
-      <Typography component="p" data-testid="wait-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
-        <Countdown
-          seconds={WAIT_SECONDS}
-          intervalMs={100}
-          build={(remaining) => formatSeconds(remaining)}
-          onFinished={onWaitOver}
-        />
-      </Typography>
-    </Box>
-  );
-}
-
-/** What a player sees when the end of the discussion cannot go on: no frozen room. */
-function NoAnswerNotice({ onRooms }: { onRooms: () => void }) {
-  return (
-    <Box data-testid="no-answer" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography component="h2" sx={dialogText}>
-        {NO_ANSWER_TEXT}
-      </Typography>
-      <Button variant="contained" onClick={onRooms}>
-        PLAY AGAIN
       </Button>
     </Box>
   );

@@ -1,0 +1,115 @@
+// The discussion room's messages: `MessageBubble` (sender line above a bubble; own messages
+// right in light blue, the others' left in white, the square corner on the sender's side) and
+// the reversed list that holds them, newest at the bottom. Each bubble is drawn again only when
+// its own document changes, off-screen bubbles skip layout, and the oldest messages of a long
+// chat are drawn only when scrolled to (BUBBLE_PAGE at a time), so a new message costs the same
+// in a long chat as in a short one.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { BUBBLE_PAGE, type Bubble } from '../room/chat_messages';
+
+export const OWN_BUBBLE_COLOR = '#40C4FF';
+export const OTHER_BUBBLE_COLOR = '#FFFFFF';
+
+export interface MessageBubbleProps {
+  sender: string;
+  text: string;
+  /** Sent from the account signed in on this phone: right, light blue, white text. */
+  isOwn: boolean;
+}
+
+const BUBBLE_RADIUS = 18;
+
+/** A small grey sender line above the bubble; the square corner is on the sender's side. */
+export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn }: MessageBubbleProps) {
+  const r = BUBBLE_RADIUS;
+  return (
+    <Box
+      data-bubble={isOwn ? 'own' : 'other'}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isOwn ? 'flex-end' : 'flex-start',
+        px: 1.5,
+        py: 0.75,
+        // Off-screen bubbles skip layout and paint; the size is remembered once drawn.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 64px',
+      }}
+    >
+      <Typography
+        component="div"
+        data-sender=""
+        sx={{ fontSize: 12, color: '#9E9E9E', mb: 0.5, maxWidth: '85%', overflowWrap: 'anywhere' }}
+      >
+        {sender}
+      </Typography>
+      <Box
+        data-text=""
+        sx={{
+          maxWidth: '80%',
+          px: 2,
+          py: 1.25,
+          bgcolor: isOwn ? OWN_BUBBLE_COLOR : OTHER_BUBBLE_COLOR,
+          color: isOwn ? '#FFFFFF' : '#000000',
+          borderRadius: isOwn ? `${r}px 0 ${r}px ${r}px` : `0 ${r}px ${r}px ${r}px`,
+          boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
+          fontSize: 15,
+          lineHeight: 1.4,
+          // As typed: spaces kept, long words broken rather than cut off.
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          minHeight: '1.4em',
+          boxSizing: 'content-box',
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+});
+
+export const MessageList = memo(function MessageList({ bubbles }: { bubbles: readonly Bubble[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The oldest messages are drawn only when scrolled to: a new message then costs the drawn
+  // ones, not the whole history. Messages that arrive later are always drawn.
+  const canWatch = typeof IntersectionObserver === 'function';
+  const [hiddenOlder, setHiddenOlder] = useState(() => (canWatch ? Math.max(0, bubbles.length - BUBBLE_PAGE) : 0));
+  const drawn = hiddenOlder > 0 ? bubbles.slice(0, Math.max(0, bubbles.length - hiddenOlder)) : bubbles;
+  const showOlder = useCallback(() => setHiddenOlder((h) => Math.max(0, h - BUBBLE_PAGE)), []);
+  return (
+    // Drawn in reverse: the first (newest) bubble sits at the bottom and the list starts there.
+    <Box
+      ref={scroller}
+      role="log"
+      aria-label="Messages"
+      data-testid="message-list"
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}
+    >
+      {drawn.map((b) => (
+        <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} />
+      ))}
+      {/* A fresh marker after each step, so a screen still not full asks for the next one. */}
+      {hiddenOlder > 0 ? <OlderMarker key={hiddenOlder} root={scroller} onSeen={showOlder} /> : null}
+    </Box>
+  );
+});
+
+/** Sits above the oldest drawn bubble; seen (or nearly), it asks for older ones. */
+function OlderMarker({ root, onSeen }: { root: RefObject<HTMLDivElement | null>; onSeen: () => void }) {
+  const marker = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = marker.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) onSeen();
+      },
+      { root: root.current, rootMargin: '800px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [root, onSeen]);
+  return <Box ref={marker} aria-hidden sx={{ flex: '0 0 auto', height: '1px' }} />;
+}
