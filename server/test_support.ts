@@ -11,6 +11,8 @@ import { createLocalBackend } from '../src/services/local/local_backend';
 import type { LinkTiming, SocketFactory } from '../src/services/local/server_link';
 import { memoryStorage, type KeyValueStorage } from '../src/services/local/session_store';
 import { createDatabase, type Database, type Json } from '../src/services/realtime';
+import { parseDateTime } from '../src/room/date_time';
+import { creationValues as roomCreationValues } from '../src/room/record';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 
 export function tempDir(prefix = 'kaldex-test-'): string {
@@ -94,23 +96,11 @@ export async function signedUpClient(wsUrl: string, email: string, password = 's
   return c;
 }
 
-/** The thirteen values a room is created with. */
+const CREATED_AT = parseDateTime('2025-03-05 17:42:09.512873')!;
+
+/** The thirteen values a room is created with, at one fixed moment. */
 export function creationValues(leader: string): { [key: string]: Json } {
-  return {
-    count: 0,
-    currentTime: '2025-03-05 17:42:09.512873',
-    endTime: '2025-03-05 17:45:09.512873',
-    list: '[]',
-    leader,
-    answer: '',
-    theme: '',
-    total: '0',
-    set: '1',
-    actualAns: '',
-    hints: '[]',
-    common: '',
-    explanation: '',
-  };
+  return { ...roomCreationValues(leader, CREATED_AT) };
 }
 
 type Room = { [key: string]: Json };
