@@ -6,6 +6,7 @@
 // component library out of the first download. The welcome screen draws itself in plain CSS.
 import type { Theme } from '@mui/material/styles';
 import { useEffect, type ComponentType } from 'react';
+import { ConnectionBanner } from './platform/connection_banner';
 import { NavigatorRoot, type EntryFrame } from './platform/navigator';
 import { FIRST_ROUTE, type RouteName } from './route_names';
 import { ROUTES } from './routes';
@@ -45,6 +46,7 @@ export function Tidewell() {
   return (
     <div className="kaldex-phone">
       <NavigatorRoot routes={routes} initialRoute={initialRoute} loadFrame={loadFrame} />
+      <ConnectionBanner />
     </div>
   );
 }

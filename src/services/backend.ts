@@ -8,6 +8,9 @@ export interface Backend {
   readonly auth: Auth;
   readonly realtime: RealtimeDriver;
   readonly documents: DocumentDriver;
+  /** Called with whether the link to the server is up, on every change (first call: the link's
+   *  first outcome). Returns the stop. */
+  watchConnection(listener: (up: boolean) => void): () => void;
   /** Stops every connection and stream for good; later calls fail. */
   shutdown(): void;
 }

@@ -2,24 +2,47 @@
 // screen draws before any connection code is fetched.
 import type { Auth, AuthUser, UserCredential } from './auth';
 import type { Backend } from './backend';
+import { connection } from './connection';
 import { createFirestore, type Firestore } from './documents';
 import { ServiceError } from './errors';
 import { createDatabase, type Database } from './realtime';
 
 let loading: Promise<Backend> | null = null;
 let shutDown = false;
+let stopWatchingLink: (() => void) | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** While the banner is up for want of the settings file, loading is tried again this often. */
+const RELOAD_BACKEND_MS = 3000;
 
 // The served settings file names the backend; each one's code is its own chunk, fetched only
 // when that backend is the one in use.
 async function loadBackend(): Promise<Backend> {
   const { loadAppConfig } = await import('../platform/app_config');
   const config = await loadAppConfig();
+  let b: Backend;
   if (config.backend === 'firebase') {
     const { connectFirebaseBackend } = await import('./firebase/connect');
-    return connectFirebaseBackend(config);
+    b = connectFirebaseBackend(config);
+  } else {
+    const { connectLocalBackend } = await import('./local/local_backend');
+    b = await connectLocalBackend();
   }
-  const { connectLocalBackend } = await import('./local/local_backend');
-  return connectLocalBackend();
+  if (shutDown) {
+    b.shutdown();
+    throw new ServiceError('cancelled', 'the app has closed');
+  }
+  stopWatchingLink = b.watchConnection((up) => connection.linkChanged(up));
+  return b;
+}
+
+/** No backend for want of the network: say so, and keep trying while someone is told. */
+function backendUnreachable(): void {
+  connection.unreachable();
+  if (retryTimer || shutDown) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (connection.watched && !shutDown) backend().catch(() => undefined);
+  }, RELOAD_BACKEND_MS);
 }
 
 function backend(): Promise<Backend> {
@@ -27,7 +50,12 @@ function backend(): Promise<Backend> {
   // A failure (no settings file yet, no network) is not kept: the next call tries again.
   loading ??= loadBackend().catch((e: unknown) => {
     loading = null;
-    if (e instanceof ServiceError) throw e;
+    if (e instanceof ServiceError) {
+      // Settings that name Firebase without its details: no network would not help.
+      if (e.code !== 'failed-precondition' && e.code !== 'cancelled') backendUnreachable();
+      throw e;
+    }
+    backendUnreachable();
     throw new ServiceError('unavailable', `the app's settings could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
   });
   return loading;
@@ -63,6 +91,11 @@ export function getFirestore(): Firestore {
 /** Closing the app: every connection and live query stops and nothing more is written. */
 export function shutdownServices(): void {
   shutDown = true;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  stopWatchingLink?.();
+  stopWatchingLink = null;
+  connection.reset();
   loading?.then((b) => b.shutdown(), () => undefined);
 }
 

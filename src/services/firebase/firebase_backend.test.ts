@@ -38,6 +38,7 @@ class RecordingSdk {
   /** Values the SDK hands a transaction's update before the server's one (its cache). */
   cachedFirst: Json[] = [];
   readonly observers: Observer[] = [];
+  readonly valueObservers: Observer[] = [];
   fail: { [fn: string]: unknown } = {};
   throwNow: { [fn: string]: unknown } = {};
   private nextDoc = 0;
@@ -73,7 +74,7 @@ class RecordingSdk {
     },
     getDatabase: () => ({ kind: 'database' }),
     connectDatabaseEmulator: (_db: unknown, host: string, port: number) => this.calls.push(['connectDatabaseEmulator', host, port]),
-    ref: (): Ref => ({ path: '' }),
+    ref: (_db: unknown, path?: string): Ref => ({ path: path ?? '' }),
     child: (parent: Ref, segment: string): Ref => ({ path: parent.path ? `${parent.path}/${segment}` : segment }),
     set: (r: Ref, value: Json) => {
       this.calls.push(['set', r.path, value]);
@@ -103,6 +104,14 @@ class RecordingSdk {
         }
         throw new Error('unreachable');
       });
+    },
+    onValue: (r: Ref, next: (s: unknown) => void, error: (e: unknown) => void) => {
+      this.calls.push(['onValue', r.path]);
+      const observer: Observer = { next, error, stopped: 0 };
+      this.valueObservers.push(observer);
+      return () => {
+        observer.stopped++;
+      };
     },
     getFirestore: () => ({ kind: 'firestore' }),
     connectFirestoreEmulator: (_fs: unknown, host: string, port: number) => this.calls.push(['connectFirestoreEmulator', host, port]),
@@ -404,6 +413,21 @@ describe('starting and stopping', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(errors.map((e) => (e as ServiceError).code)).toEqual(['cancelled']);
     expect(fake.dataCalls()).toHaveLength(before);
+  });
+
+  test("the link signal is the SDK's .info/connected; shutdown stops it", () => {
+    const { fake, backend } = phone();
+    const seen: boolean[] = [];
+    backend.watchConnection((up) => seen.push(up));
+    expect(fake.calls.filter(([fn]) => fn === 'onValue')).toEqual([['onValue', '.info/connected']]);
+    const link = fake.valueObservers[0];
+    for (const value of [false, true, false, null, true]) link.next({ val: () => value });
+    link.error(new Error('permission_denied'));
+    expect(seen).toEqual([false, true, false, false, true, false]);
+    backend.shutdown();
+    expect(link.stopped).toBe(1);
+    backend.watchConnection(() => undefined);
+    expect(fake.valueObservers).toHaveLength(1);
   });
 
   test('incomplete served settings are refused with every missing field named, before the SDK starts', () => {

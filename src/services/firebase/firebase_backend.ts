@@ -22,7 +22,7 @@ export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
   Pick<typeof AuthSdk, 'getAuth' | 'connectAuthEmulator' | 'createUserWithEmailAndPassword' | 'signInWithEmailAndPassword'> &
   Pick<
     typeof DatabaseSdk,
-    'getDatabase' | 'connectDatabaseEmulator' | 'ref' | 'child' | 'set' | 'update' | 'get' | 'runTransaction'
+    'getDatabase' | 'connectDatabaseEmulator' | 'ref' | 'child' | 'set' | 'update' | 'get' | 'runTransaction' | 'onValue'
   > &
   Pick<
     typeof FirestoreSdk,
@@ -256,13 +256,30 @@ export function createFirebaseBackend(
   const isClosed = () => closed;
   const guard = makeGuard(isClosed);
   const documents = documentDriver(sdk, fs, guard, isClosed);
+  const linkWatchers = new Set<() => void>();
   return {
     auth: accounts(sdk, auth, guard),
     realtime: realtimeDriver(sdk, db, guard),
     documents,
+    watchConnection(listener) {
+      if (closed) return () => undefined;
+      // The SDK's own view of its link to the Realtime Database; it says false until the first
+      // connect, and again whenever the link drops.
+      const stop = sdk.onValue(
+        sdk.ref(db, '.info/connected'),
+        (snapshot) => listener(snapshot.val() === true),
+        () => listener(false),
+      );
+      linkWatchers.add(stop);
+      return () => {
+        if (linkWatchers.delete(stop)) stop();
+      };
+    },
     shutdown() {
       if (closed) return;
       closed = true;
+      for (const stop of [...linkWatchers]) stop();
+      linkWatchers.clear();
       documents.stopAll();
       sdk.deleteApp(app).catch(() => undefined);
     },

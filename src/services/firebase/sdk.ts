@@ -2,7 +2,7 @@
 // imports this file, so a phone on the embedded server never downloads the SDK.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { child, connectDatabaseEmulator, get, getDatabase, ref, runTransaction, set, update } from 'firebase/database';
+import { child, connectDatabaseEmulator, get, getDatabase, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import { addDoc, collection, connectFirestoreEmulator, getFirestore, onSnapshot, orderBy, query } from 'firebase/firestore';
 import type { FirebaseSdk } from './firebase_backend';
 
@@ -21,6 +21,7 @@ export const firebaseSdk: FirebaseSdk = {
   update,
   get,
   runTransaction,
+  onValue,
   getFirestore,
   connectFirestoreEmulator,
   collection,

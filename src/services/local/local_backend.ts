@@ -214,6 +214,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     auth,
     realtime,
     documents,
+    watchConnection: (listener) => link.onLinkChange(listener),
     shutdown() {
       queries.clear();
       link.shutdown();

@@ -98,6 +98,7 @@ export class ServerLink {
   private readonly queued: Pending[] = [];
   private readonly inFlight = new Map<number, Pending>();
   private readonly readyListeners = new Set<() => void>();
+  private readonly linkListeners = new Set<(up: boolean) => void>();
   private readonly helloWaiters: { expiresAt: number; resolve: () => void }[] = [];
   private greetedOnce = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -126,6 +127,16 @@ export class ServerLink {
   firstHello(ms: number): Promise<void> {
     if (this.greetedOnce || this.stopped) return Promise.resolve();
     return new Promise((resolve) => this.helloWaiters.push({ expiresAt: monotonicNow() + ms, resolve }));
+  }
+
+  /** Called with true after every hello and with false whenever a connection drops or fails. */
+  onLinkChange(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  private linkChanged(up: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(up);
   }
 
   /** Called after every hello (the first and each reconnect), e.g. to listen again. */
@@ -165,6 +176,7 @@ export class ServerLink {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     globalThis.removeEventListener?.('online', this.onOnline);
     this.readyListeners.clear();
+    this.linkListeners.clear();
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -181,6 +193,7 @@ export class ServerLink {
     try {
       socket = new this.Socket(this.url);
     } catch {
+      this.linkChanged(false);
       this.scheduleReconnect();
       return;
     }
@@ -236,6 +249,7 @@ export class ServerLink {
       else this.settle(p, () => p.reject(new ServiceError(p.offlineCode, 'the connection to the server was lost')));
     }
     this.queued.unshift(...again);
+    this.linkChanged(false);
     this.scheduleReconnect();
   }
 
@@ -281,6 +295,7 @@ export class ServerLink {
     this.greetedOnce = true;
     for (const w of this.helloWaiters.splice(0)) w.resolve();
     for (const listener of [...this.readyListeners]) listener();
+    this.linkChanged(true);
     const queued = this.queued.splice(0);
     for (const p of queued) this.transmit(p);
   }

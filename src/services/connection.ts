@@ -1,0 +1,99 @@
+// Whether this phone can reach the game's server right now, for the banner every screen shows
+// while it cannot. The backend in use reports its link going up and down; a backend that could
+// not even be loaded (no network for the settings file) counts as down too.
+//
+//   const stop = connection.watch((status) => setDown(status === 'down'));
+//
+// A link that has never been up yet is given a moment to come up before it counts as down, so
+// the first connect does not flash the banner; once it has been up, a drop shows at once.
+export type LinkStatus =
+  /** No backend in use yet (the welcome screen), or the app has closed. */
+  | 'none'
+  | 'up'
+  | 'down';
+
+export type StatusListener = (status: LinkStatus) => void;
+
+export const FIRST_CONNECT_GRACE_MS = 3000;
+
+interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class ConnectionStatus {
+  private current: LinkStatus = 'none';
+  private beenUp = false;
+  private grace: unknown = null;
+  private readonly listeners = new Set<StatusListener>();
+  private readonly timers: Timers;
+  private readonly graceMs: number;
+
+  constructor(timers: Timers = realTimers, graceMs = FIRST_CONNECT_GRACE_MS) {
+    this.timers = timers;
+    this.graceMs = graceMs;
+  }
+
+  get status(): LinkStatus {
+    return this.current;
+  }
+
+  get watched(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  /** Called at once with the status, then on every change, until the returned stop. */
+  watch(listener: StatusListener): () => void {
+    this.listeners.add(listener);
+    listener(this.current);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The backend's link came up (true) or went down (false). */
+  linkChanged(up: boolean): void {
+    if (up) {
+      this.beenUp = true;
+      this.stopGrace();
+      this.set('up');
+    } else if (this.beenUp) {
+      this.set('down');
+    } else if (this.grace === null && this.current !== 'down') {
+      this.grace = this.timers.setTimeout(() => {
+        this.grace = null;
+        if (this.current !== 'up') this.set('down');
+      }, this.graceMs);
+    }
+  }
+
+  /** The backend could not be loaded at all: nothing to wait for. */
+  unreachable(): void {
+    this.stopGrace();
+    this.set('down');
+  }
+
+  /** The app closed: nothing is connected any more, and nothing is missing either. */
+  reset(): void {
+    this.stopGrace();
+    this.beenUp = false;
+    this.set('none');
+  }
+
+  private stopGrace(): void {
+    if (this.grace !== null) this.timers.clearTimeout(this.grace);
+    this.grace = null;
+  }
+
+  private set(status: LinkStatus): void {
+    if (status === this.current) return;
+    this.current = status;
+    for (const listener of [...this.listeners]) listener(status);
+  }
+}
+
+/** The app's one status, fed by the service layer. */
+export const connection = new ConnectionStatus();
