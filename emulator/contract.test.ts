@@ -107,6 +107,41 @@ describe('realtime tree', () => {
   });
 });
 
+describe('live reads', () => {
+  test('another phone\'s joins and answer reach a live read of the room; nothing after unsubscribing', async () => {
+    const leader = await signedUp('live-leader');
+    const player = await signedUp('live-player');
+    const ref = leader.db.ref().child('roomList').push();
+    await ref.set(creationValues(address('live-leader')));
+    const counts: unknown[] = [];
+    const answers: unknown[] = [];
+    const errors: Error[] = [];
+    const room = player.db.ref().child('roomList').child(ref.key!);
+    const stopCount = room.child('count').onValue((s) => counts.push(s.val()), (e) => errors.push(e));
+    const stopAnswer = room.child('answer').onValue((s) => answers.push(s.val()), (e) => errors.push(e));
+    await waitFor(() => counts.length > 0 && answers.length > 0, 'first values');
+
+    await room.transaction(joinUpdate(address('live-player')));
+    await ref.transaction(joinUpdate(address('live-leader')));
+    await waitFor(() => counts[counts.length - 1] === 2, 'both joins');
+    await ref.child('answer').set('seven');
+    await waitFor(() => answers[answers.length - 1] === 'seven', 'the answer');
+    stopCount();
+    stopAnswer();
+    await ref.child('theme').set('fun');
+    expect((await room.child('theme').get()).val()).toBe('fun');
+    expect(counts.slice(0, 1)).toEqual([0]);
+    expect(counts).not.toContain(3);
+    expect(answers[answers.length - 1]).toBe('seven');
+    expect(errors).toEqual([]);
+
+    const refused: Error[] = [];
+    phone().db.ref().child('roomList').child(ref.key!).onValue(() => undefined, (e) => refused.push(e));
+    await waitFor(() => refused.length === 1, 'the refusal of a phone without a session');
+    expect(await codeOf(Promise.reject(refused[0]))).toBe('permission-denied');
+  });
+});
+
 describe('live queries', () => {
   test('two phones get the first result, then complete results newest first; integers stay integers', async () => {
     const alice = await signedUp('alice2');

@@ -15,18 +15,22 @@ import type { Accounts } from './accounts';
 import type { DocumentStore } from './document_store';
 import type { LiveQueries } from './live_queries';
 import { updateWrites, type RealtimeTree } from './realtime_tree';
-import { collectionRule, type Writer } from './rules';
+import { collectionRule, treeRead, type Writer } from './rules';
+import type { ValueWatchers } from './value_watchers';
 
 export interface Services {
   readonly accounts: Accounts;
   readonly tree: RealtimeTree;
   readonly documents: DocumentStore;
   readonly live: LiveQueries;
+  readonly watchers: ValueWatchers;
   /** Where unexpected faults are reported (never with a frame's content). */
   readonly fault: (message: string, error: unknown) => void;
 }
 
 const MAX_SUBSCRIPTIONS = 200;
+/** A phone watches a key or two of its room; this only stops a client that never unwatches. */
+const MAX_WATCHES = 100;
 const MAX_OP_ID = 64;
 /** A client that stops reading while this much waits to be sent is dropped; it reconnects. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -40,6 +44,7 @@ export class ClientConnection {
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly subscriptions = new Map<number, { collection: string; stop: () => void }>();
+  private readonly watches = new Map<number, { path: readonly string[]; stop: () => void }>();
   /** Cleared by each ping, set by each pong. */
   alive = true;
 
@@ -69,6 +74,12 @@ export class ClientConnection {
       this.subscriptions.delete(sub);
       this.push({ push: 'docsError', sub, code: 'permission-denied', message: 'Permission denied: signed out' });
     }
+    for (const [sub, w] of this.watches) {
+      if (treeRead(null, w.path) === null) continue;
+      w.stop();
+      this.watches.delete(sub);
+      this.push({ push: 'valueError', sub, code: 'permission-denied', message: 'Permission denied: signed out' });
+    }
     this.push({ push: 'signedOut' });
   }
 
@@ -86,6 +97,8 @@ export class ClientConnection {
     this.closed = true;
     for (const s of this.subscriptions.values()) s.stop();
     this.subscriptions.clear();
+    for (const w of this.watches.values()) w.stop();
+    this.watches.clear();
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
@@ -161,9 +174,31 @@ export class ClientConnection {
         this.subscriptions.get(r.sub)?.stop();
         this.subscriptions.delete(r.sub);
         return {};
+      case 'watch':
+        this.watch(r.id, r.sub, r.path);
+        return null;
+      case 'unwatch':
+        this.watches.get(r.sub)?.stop();
+        this.watches.delete(r.sub);
+        return {};
       case 'ping':
         return {};
     }
+  }
+
+  /** A live read: judged like a one-shot read, then the value and its changes, like listen. */
+  private watch(id: number, sub: number, path: string[]): void {
+    this.services.tree.checkRead(this.writer, path);
+    this.watches.get(sub)?.stop();
+    this.watches.delete(sub);
+    if (this.watches.size >= MAX_WATCHES) {
+      throw new ServiceError('resource-exhausted', 'too many live reads on one connection');
+    }
+    const { initialJson, stop } = this.services.watchers.subscribe(path, (valueJson) =>
+      this.sendText(`{"push":"value","sub":${sub},"value":${valueJson}}`),
+    );
+    this.watches.set(sub, { path, stop });
+    this.sendText(`{"re":${id},"ok":true,"value":${initialJson}}`);
   }
 
   /**

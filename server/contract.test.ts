@@ -8,7 +8,10 @@ import { codeOf, ServiceError } from '../src/services/errors';
 import { isPushKey, makePushKey } from '../src/services/push_key';
 import type { QuerySnapshot } from '../src/services/documents';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import type { DataSnapshot, DatabaseReference } from '../src/services/realtime';
+import { revokeSessions } from './accounts';
 import { DOCUMENT_RULE_CASES, firstResult, msg, TREE_RULE_CASES } from './rule_cases';
+import { Store } from './store';
 import {
   connectClient,
   creationValues,
@@ -232,6 +235,87 @@ describe('live queries', () => {
   });
 });
 
+/** Collects a live read's values. */
+function follow(ref: DatabaseReference) {
+  const values: unknown[] = [];
+  const errors: Error[] = [];
+  const stop = ref.onValue(
+    (s: DataSnapshot) => values.push(s.val()),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop, last: () => values[values.length - 1] };
+}
+
+const countOf = (v: unknown) => (v as { count?: number } | null)?.count;
+
+describe('live reads', () => {
+  test('deliver the value at once, then after each change that touches it; nothing after unsubscribing', async () => {
+    const id = await newRoom();
+    const record = follow(room(bob, id));
+    const answer = follow(room(bob, id).child('answer'));
+    const otherPhone = follow(room(alice, id).child('count'));
+    await waitFor(() => record.values.length === 1 && answer.values.length === 1 && otherPhone.values.length === 1, 'first values');
+    expect(record.values).toEqual([creationValues(ALICE)]);
+    expect(answer.values).toEqual(['']);
+
+    await room(bob, id).transaction(joinUpdate(BOB));
+    await room(alice, id).transaction(joinUpdate(ALICE));
+    await waitFor(() => countOf(record.last()) === 2 && otherPhone.last() === 2, 'both joins');
+    // Each join is one value; a key the joins did not touch heard nothing.
+    expect(record.values.map(countOf)).toEqual([0, 1, 2]);
+    expect(otherPhone.values).toEqual([0, 1, 2]);
+    expect(answer.values).toEqual(['']);
+
+    await room(alice, id).child('answer').set('seven');
+    await waitFor(() => answer.last() === 'seven' && record.values.length === 4, 'the answer');
+    record.stop();
+    answer.stop();
+    await room(alice, id).update({ theme: 'fun' });
+    // A one-shot read after the write has its reply behind any value the server would push.
+    expect((await room(bob, id).child('theme').get()).val()).toBe('fun');
+    expect(record.values.map(countOf)).toEqual([0, 1, 2, 2]);
+    expect(answer.values).toEqual(['', 'seven']);
+    expect([record.errors, answer.errors, otherPhone.errors]).toEqual([[], [], []]);
+    otherPhone.stop();
+  });
+
+  test('a room that is not there yet reads null, then its record once it is created', async () => {
+    const ref = alice.db.ref().child('roomList').push();
+    const w = follow(room(bob, ref.key!));
+    await waitFor(() => w.values.length === 1, 'the first value');
+    expect(w.values).toEqual([null]);
+    await ref.set(creationValues(ALICE));
+    await waitFor(() => w.values.length === 2, 'the new room');
+    expect(w.last()).toEqual(creationValues(ALICE));
+    w.stop();
+  });
+
+  test('a revoked session ends the live read with permission-denied, and nothing comes after it', async () => {
+    const own = await startTestServer({ pollMs: 20 });
+    const leader = await signedUpClient(own.wsUrl, ALICE);
+    const watcher = await signedUpClient(own.wsUrl, BOB);
+    try {
+      const id = await newRoom(leader, ALICE);
+      const w = follow(room(watcher, id).child('count'));
+      await waitFor(() => w.values.length === 1, 'the first value');
+      // What `kaldex users --revoke` does, from another process's connection to the data folder.
+      const other = Store.open(own.dataDir, { create: false });
+      expect(revokeSessions(other, BOB)).toBe(1);
+      other.close();
+      await waitFor(() => w.errors.length === 1, 'the end of the live read');
+      expect((w.errors[0] as ServiceError).code).toBe('permission-denied');
+      await room(leader, id).transaction(joinUpdate(ALICE));
+      expect((await room(leader, id).child('count').get()).val()).toBe(1);
+      expect(w.values).toEqual([0]);
+      w.stop();
+    } finally {
+      leader.close();
+      watcher.close();
+      await own.dispose();
+    }
+  });
+});
+
 describe('a lost connection or a server restart', () => {
   test('keeps the data; phones reconnect, live queries resume, a write made during the outage lands once', async () => {
     const own = await startTestServer();
@@ -241,7 +325,8 @@ describe('a lost connection or a server restart', () => {
       const id = await newRoom(leader, ALICE);
       await leader.fs.collection(id).add({ text: 'before', sender: ALICE, timestamp: 1 });
       const w = watch(reader, id);
-      await waitFor(() => w.last()?.size === 1, 'the first message');
+      const answer = follow(room(reader, id).child('answer'));
+      await waitFor(() => w.last()?.size === 1 && answer.values.length === 1, 'the first message and answer');
 
       await own.stop();
       const add = leader.fs.collection(id).add({ text: 'during', sender: ALICE, timestamp: 2 });
@@ -253,6 +338,11 @@ describe('a lost connection or a server restart', () => {
       await waitFor(() => w.last()?.size === 2, 'the resumed live query');
       expect(w.texts()).toEqual(['during', 'before']);
       expect(w.errors).toEqual([]);
+      // The live read is taken up again after the reconnect and sees the write of the outage.
+      await waitFor(() => answer.last() === 'forty-two', 'the resumed live read');
+      expect(answer.values).toEqual(['', 'forty-two']);
+      expect(answer.errors).toEqual([]);
+      answer.stop();
 
       const fresh = connectClient(own.wsUrl, reader.storage);
       expect((await fresh.auth.getCurrentUser())?.email).toBe(BOB);
@@ -375,6 +465,7 @@ async function rawSocket(url: string) {
   };
   return {
     ws,
+    inbox,
     sendRaw: (data: string | Buffer) => ws.send(data),
     async call(frame: object): Promise<RawReply> {
       const id = nextId++;
@@ -417,6 +508,8 @@ describe('bad frames', () => {
       { op: 'update', path: ['roomList', id], values: [1], opId: 'o1' },
       { op: 'update', path: ['roomList', id], values: { answer: 'x', 'answer/deeper': 'y' }, opId: 'o2' },
       { op: 'listen', sub: -1, collection: id },
+      { op: 'watch', sub: 1, path: ['roomList', id, 'a/b'] },
+      { op: 'watch', sub: 1, path: 'roomList' },
       { op: 'signIn', email: 42, password: {} },
       { op: 'get', path: ['roomList', 'a/b'] },
       { op: 'get', path: ['roomList', id, ''] },
@@ -428,6 +521,30 @@ describe('bad frames', () => {
     expect(await raw.call({ op: 'ping' })).toMatchObject({ ok: true });
     raw.ws.close();
     expect((await room(alice, id).get()).val()).toEqual(before);
+  });
+
+  test('live reads on one connection are bounded; a refused or unwatched one sends nothing more', async () => {
+    const id = await newRoom();
+    const raw = await rawSocket(ts.wsUrl);
+    await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
+    expect(await raw.call({ op: 'watch', sub: 1, path: ['roomList', id] })).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(await raw.call({ op: 'signIn', email: BOB, password: 'secret-pass' })).toMatchObject({ ok: true });
+    for (let sub = 1; sub <= 100; sub++) {
+      expect(await raw.call({ op: 'watch', sub, path: ['roomList', id, 'count'] })).toMatchObject({ ok: true, value: 0 });
+    }
+    // Watching under a number already in use replaces that read instead of adding one.
+    expect(await raw.call({ op: 'watch', sub: 100, path: ['roomList', id, 'answer'] })).toMatchObject({ ok: true, value: '' });
+    expect(await raw.call({ op: 'watch', sub: 101, path: ['roomList', id] })).toMatchObject({ ok: false, code: 'resource-exhausted' });
+    for (let sub = 1; sub <= 99; sub++) expect(await raw.call({ op: 'unwatch', sub })).toMatchObject({ ok: true });
+
+    await room(alice, id).transaction(joinUpdate(ALICE));
+    await room(alice, id).child('answer').set('done');
+    // Only the one read still open hears the answer; the count's readers are gone.
+    const pushed = await waitFor(() => raw.inbox.find((f) => f.push === 'value'), 'a pushed value');
+    expect(pushed).toEqual({ push: 'value', sub: 100, value: 'done' });
+    expect(await raw.call({ op: 'ping' })).toMatchObject({ ok: true });
+    expect(raw.inbox.filter((f) => f.push !== undefined)).toEqual([pushed]);
+    raw.ws.close();
   });
 
   test('a resent write lands once: the same add, the same compare-and-set', async () => {

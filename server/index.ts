@@ -16,6 +16,7 @@ import { DocumentStore } from './document_store';
 import { lanAddresses } from './lan';
 import { LiveQueries } from './live_queries';
 import { RealtimeTree } from './realtime_tree';
+import { ValueWatchers } from './value_watchers';
 import { loadStarterContent, type StarterResult } from './starter_content';
 import { NO_CACHE, staticApp } from './static_files';
 import { Store } from './store';
@@ -96,10 +97,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const accounts = new Accounts(store);
   const live = new LiveQueries(store);
+  let watchers: ValueWatchers | null = null;
+  const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node));
+  watchers = new ValueWatchers((path) => tree.node(path));
   const services = {
     accounts,
     live,
-    tree: new RealtimeTree(store),
+    watchers,
+    tree,
     documents: new DocumentStore(store, live),
     fault,
   };
@@ -169,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const changes = store.takeChanges(changeSeq);
       changeSeq = changes.seq;
       live.refresh(changes.collections);
+      watchers.refresh();
       for (const conn of connections) {
         if (conn.session !== null && !accounts.sessionAlive(conn.session)) conn.signOut();
       }

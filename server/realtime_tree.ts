@@ -49,20 +49,35 @@ export function updateWrites(path: readonly string[], values: { [key: string]: J
   return writes;
 }
 
+/** Told after each commit of this process: the stored node ("roomList/<room ID>") and its new value. */
+export type CommitListener = (nodeKey: string, node: Json) => void;
+
 export class RealtimeTree {
   private readonly store: Store;
+  private readonly onCommit: CommitListener;
 
-  constructor(store: Store) {
+  constructor(store: Store, onCommit: CommitListener = () => undefined) {
     this.store = store;
+    this.onCommit = onCommit;
   }
 
-  read(writer: Writer, path: readonly string[]): Json {
+  /** Throws unless `writer` may read `path` (a one-shot read or a live one). */
+  checkRead(writer: Writer, path: readonly string[]): void {
     checkPath(path);
     const refused = treeRead(writer, path);
     if (refused) throw denied(refused);
+  }
+
+  read(writer: Writer, path: readonly string[]): Json {
+    this.checkRead(writer, path);
+    return toClient(getAt(this.node(path), path.slice(2)));
+  }
+
+  /** The stored node that `path` lies in (its first two segments), unchecked. */
+  node(path: readonly string[]): Json {
     // A room ID the tree can never hold (a mistyped one) simply names no room.
-    if (!isPushKey(path[1])) return null;
-    return toClient(getAt(this.store.room(path[1]), path.slice(2)));
+    if (path[0] !== 'roomList' || !isPushKey(path[1])) return null;
+    return this.store.room(path[1]);
   }
 
   /**
@@ -77,6 +92,7 @@ export class RealtimeTree {
       return { roomId: target.roomId, at: w.path.slice(2), value: stored(w.value) };
     });
     if (!writer) throw denied('sign in first');
+    const changed = new Map<string, Json>();
     this.store.write(() => {
       if (this.store.appliedOp(opKey) !== undefined) return;
       const rooms = new Map<string, { old: Json; next: Json }>();
@@ -94,10 +110,14 @@ export class RealtimeTree {
         if (refused) throw denied(refused);
       }
       for (const [id, { old, next }] of rooms) {
-        if (!sameTree(old, next)) this.store.putRoom(id, next);
+        if (!sameTree(old, next)) {
+          this.store.putRoom(id, next);
+          changed.set(id, next);
+        }
       }
       this.store.recordOp(opKey, null);
     });
+    for (const [id, node] of changed) this.onCommit(`roomList/${id}`, node);
   }
 
   /**
@@ -118,7 +138,8 @@ export class RealtimeTree {
     const at = path.slice(2);
     const want = stored(expected);
     const next = stored(value);
-    return this.store.write(() => {
+    let changed: Json | undefined;
+    const outcome = this.store.write(() => {
       const prior = this.store.appliedOp(opKey);
       if (prior !== undefined) return { committed: true, value: prior === null ? null : (JSON.parse(prior) as Json) };
       const old = this.store.room(target.roomId);
@@ -127,11 +148,16 @@ export class RealtimeTree {
       const record = setAt(old, at, next);
       const refused = roomWrite(writer, old, record);
       if (refused) throw denied(refused);
-      if (!sameTree(old, record)) this.store.putRoom(target.roomId, record);
+      if (!sameTree(old, record)) {
+        this.store.putRoom(target.roomId, record);
+        changed = record;
+      }
       const result = toClient(getAt(record, at));
       this.store.recordOp(opKey, JSON.stringify(result));
       return { committed: true, value: result };
     });
+    if (changed !== undefined) this.onCommit(`roomList/${target.roomId}`, changed);
+    return outcome;
   }
 
   /** The whole tree, or the subtree at `path` (for `kaldex export`). */

@@ -3,7 +3,7 @@
 // the embedded server (server/contract.test.ts), the Realtime Database rules file offline
 // (src/services/firebase/database_rules.test.ts) and the Firebase emulators (emulator/).
 import type { Firestore, QuerySnapshot } from '../src/services/documents';
-import type { Database } from '../src/services/realtime';
+import type { Database, DatabaseReference, DataSnapshot } from '../src/services/realtime';
 import { creationValues, joinUpdate, leaveUpdate } from './test_support';
 
 export const ALICE = 'alice@kaldex.app';
@@ -50,6 +50,19 @@ export function firstResult(c: RulePhone, collection: string): Promise<QuerySnap
   });
 }
 
+/** A live read's first value (the read then ends), or its refusal. */
+export function firstValue(ref: DatabaseReference): Promise<DataSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = ref.onValue(
+      (s) => {
+        stop();
+        resolve(s);
+      },
+      (e) => reject(e),
+    );
+  });
+}
+
 /** The room tree (the Realtime Database). */
 export const TREE_RULE_CASES: RuleCase[] = [
   [
@@ -58,6 +71,12 @@ export const TREE_RULE_CASES: RuleCase[] = [
     ({ id, anonymous }) => room(anonymous, id).child('count').get(),
   ],
   ['only one room or one key is readable, not all of roomList', ({ id, bob }) => room(bob, id).get(), ({ bob }) => bob.db.ref().child('roomList').get()],
+  [
+    'a live read of a room needs a session',
+    ({ id, bob }) => firstValue(room(bob, id)),
+    ({ id, anonymous }) => firstValue(room(anonymous, id).child('list')),
+  ],
+  ['a live read of all of roomList is refused', ({ id, bob }) => firstValue(room(bob, id).child('answer')), ({ bob }) => firstValue(bob.db.ref().child('roomList'))],
   [
     'a new room is led by its creator',
     ({ bob }) => bob.db.ref().child('roomList').push().set(creationValues(BOB)),

@@ -27,6 +27,7 @@ function recording(db: Database): { db: Database; touched: string[] } {
     update: (v) => (touched.push(ref.path.join('/')), ref.update(v)),
     get: () => (touched.push(ref.path.join('/')), ref.get()),
     transaction: (u) => (touched.push(ref.path.join('/')), ref.transaction(u)),
+    onValue: (next, error) => (touched.push(ref.path.join('/')), ref.onValue(next, error)),
   });
   return { db: { ref: () => wrap(db.ref()) }, touched };
 }

@@ -1,6 +1,6 @@
 // The realtime tree (room records under "roomList"): references built from path segments, and
 // one-shot reads and writes on them. Shaped after Firebase Realtime Database's modular API
-// (ref / child / push / set / update / get / runTransaction).
+// (ref / child / push / set / update / get / runTransaction / onValue).
 //
 // References are plain values made here; only the operations that touch data go to a backend's
 // driver, so both backends share path handling and push keys.
@@ -29,6 +29,8 @@ export interface TransactionResult {
  */
 export type TransactionUpdate = (current: Json) => Json | undefined;
 
+export type Unsubscribe = () => void;
+
 export interface DatabaseReference {
   readonly key: string | null;
   readonly path: readonly string[];
@@ -42,6 +44,12 @@ export interface DatabaseReference {
   update(values: { [key: string]: Json }): Promise<void>;
   get(): Promise<DataSnapshot>;
   transaction(update: TransactionUpdate): Promise<TransactionResult>;
+  /**
+   * A live read: delivers the value here at once, then again after each change, until
+   * unsubscribed. A refusal (or a backend that has shut down) ends it through `error`, and
+   * nothing is delivered after that.
+   */
+  onValue(next: (snapshot: DataSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
 }
 
 export interface Database {
@@ -58,6 +66,8 @@ export interface RealtimeDriver {
     path: readonly string[],
     update: TransactionUpdate,
   ): Promise<{ committed: boolean; value: Json }>;
+  /** `next` gets the value at `path` (null when empty) first and after each change. */
+  watch(path: readonly string[], next: (value: Json) => void, error: (e: Error) => void): Unsubscribe;
 }
 
 export function snapshotOf(key: string | null, value: Json | undefined): DataSnapshot {
@@ -106,6 +116,32 @@ class Reference implements DatabaseReference {
   async transaction(update: TransactionUpdate): Promise<TransactionResult> {
     const { committed, value } = await (await this.driver()).transaction(this.path, update);
     return { committed, snapshot: snapshotOf(this.key, value) };
+  }
+
+  onValue(next: (snapshot: DataSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    // The driver may still be loading; a read cancelled before it starts never starts.
+    let ended = false;
+    let stop: Unsubscribe | null = null;
+    const fail = (e: unknown) => {
+      if (ended) return;
+      ended = true;
+      error?.(e instanceof Error ? e : new Error(String(e)));
+    };
+    this.driver().then((driver) => {
+      if (ended) return;
+      stop = driver.watch(
+        this.path,
+        (value) => {
+          if (!ended) next(snapshotOf(this.key, value));
+        },
+        fail,
+      );
+    }, fail);
+    return () => {
+      ended = true;
+      stop?.();
+      stop = null;
+    };
   }
 }
 

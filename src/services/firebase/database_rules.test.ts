@@ -59,6 +59,18 @@ class RulesTree {
         this.judge(this.as(auth).write(at(path), next));
         return { committed: true, value: next };
       },
+      // Judged like a read; the offline evaluator has no changes to follow, so only the first value.
+      watch: (path, next, error) => {
+        let live = true;
+        queueMicrotask(() => {
+          if (!live) return;
+          if (this.as(auth).read(at(path)).allowed) next(this.valueAt(at(path)));
+          else error(new ServiceError('permission-denied', 'read refused'));
+        });
+        return () => {
+          live = false;
+        };
+      },
     };
   }
 

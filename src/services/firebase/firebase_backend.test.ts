@@ -145,7 +145,7 @@ class RecordingSdk {
   }
 
   dataCalls() {
-    return this.calls.filter(([fn]) => ['set', 'update', 'get', 'runTransaction', 'addDoc', 'onSnapshot'].includes(fn));
+    return this.calls.filter(([fn]) => ['set', 'update', 'get', 'runTransaction', 'onValue', 'addDoc', 'onSnapshot'].includes(fn));
   }
 }
 
@@ -160,6 +160,7 @@ function phone(fake = new RecordingSdk()) {
 }
 
 const ROOM = makePushKey();
+const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 
 describe('the realtime tree', () => {
   test('reads and writes reach the SDK at the path of their segments, values as given', async () => {
@@ -217,6 +218,51 @@ describe('the realtime tree', () => {
     expect(result.snapshot.key).toBe(ROOM);
     expect(result.snapshot.val()).toEqual({ ...record, count: 2 });
     expect(fake.tree.get(`roomList/${ROOM}`)).toEqual({ ...record, count: 2 });
+  });
+
+  test('a live read: the SDK\'s values become snapshots at the path, a refusal ends it mapped, unsubscribing stops once', async () => {
+    const { fake, db } = phone();
+    const values: Json[] = [];
+    const errors: unknown[] = [];
+    const list = db.ref().child('roomList').child(ROOM).child('list');
+    const stop = list.onValue((s) => values.push(s.val()));
+    const refused = db.ref().child('roomList').onValue(
+      () => values.push('never'),
+      (e) => errors.push(e),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.dataCalls()).toEqual([
+      ['onValue', `roomList/${ROOM}/list`],
+      ['onValue', 'roomList'],
+    ]);
+    const [observer, refusedObserver] = fake.valueObservers;
+    observer.next({ val: () => '[]' });
+    observer.next({ val: () => '[{"email":"a@kaldex.app","code":"1"}]' });
+    observer.next({ val: () => null });
+    expect(values).toEqual(['[]', '[{"email":"a@kaldex.app","code":"1"}]', null]);
+
+    refusedObserver.error(withCode('PERMISSION_DENIED: Permission denied', 'PERMISSION_DENIED'));
+    refusedObserver.next({ val: () => 'late' });
+    expect(errors.map((e) => (e as ServiceError).code)).toEqual(['permission-denied']);
+    refused();
+
+    stop();
+    stop();
+    observer.next({ val: () => '[]' });
+    expect(values).toHaveLength(3);
+    expect(fake.valueObservers.map((o) => o.stopped)).toEqual([1, 0]);
+  });
+
+  test('a live read at a path the database cannot hold is refused before it reaches the SDK', async () => {
+    const { fake, db } = phone();
+    const errors: unknown[] = [];
+    db.ref().child('roomList').child('a/b').onValue(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors.map((e) => (e as ServiceError).code)).toEqual(['invalid-argument']);
+    expect(fake.dataCalls()).toEqual([]);
   });
 
   test('an update that returns undefined aborts; one that throws aborts and rethrows its own error', async () => {
@@ -344,7 +390,6 @@ describe('accounts', () => {
 });
 
 describe('errors', () => {
-  const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 
   test.each([
     ['an auth error', new FirebaseError('auth/email-already-in-use', 'taken'), 'auth/email-already-in-use'],
@@ -392,13 +437,15 @@ describe('starting and stopping', () => {
     ]);
   });
 
-  test('shutdown ends live queries and the app; later calls fail at once without reaching the SDK', async () => {
+  test('shutdown ends live queries, live reads and the app; later calls fail at once without reaching the SDK', async () => {
     const { fake, backend, db, fs } = phone();
     fs.collection(ROOM).onSnapshot(() => undefined);
+    db.ref().child('roomList').child(ROOM).onValue(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
     backend.shutdown();
     backend.shutdown();
     expect(fake.observers[0].stopped).toBe(1);
+    expect(fake.valueObservers[0].stopped).toBe(1);
     expect(fake.calls.filter(([fn]) => fn === 'deleteApp')).toEqual([['deleteApp', fake.app]]);
 
     const before = fake.dataCalls().length;
@@ -410,8 +457,12 @@ describe('starting and stopping', () => {
       () => undefined,
       (e) => errors.push(e),
     );
+    db.ref().child('roomList').child(ROOM).onValue(
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setTimeout(r, 0));
-    expect(errors.map((e) => (e as ServiceError).code)).toEqual(['cancelled']);
+    expect(errors.map((e) => (e as ServiceError).code)).toEqual(['cancelled', 'cancelled']);
     expect(fake.dataCalls()).toHaveLength(before);
   });
 

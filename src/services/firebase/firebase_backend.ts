@@ -102,7 +102,18 @@ function checkSegment(segment: string): void {
   }
 }
 
-export function realtimeDriver(sdk: FirebaseSdk, db: DatabaseSdk.Database, guard: Guard): RealtimeDriver {
+export interface FirebaseRealtimeDriver extends RealtimeDriver {
+  /** Ends every live read (shutdown). */
+  stopAll(): void;
+}
+
+export function realtimeDriver(
+  sdk: FirebaseSdk,
+  db: DatabaseSdk.Database,
+  guard: Guard,
+  isClosed: () => boolean = () => false,
+): FirebaseRealtimeDriver {
+  const active = new Set<Unsubscribe>();
   const refAt = (path: readonly string[]): DatabaseSdk.DatabaseReference => {
     let r = sdk.ref(db);
     for (const segment of path) {
@@ -136,6 +147,42 @@ export function realtimeDriver(sdk: FirebaseSdk, db: DatabaseSdk.Database, guard
       );
       if (thrown) throw (thrown as { error: unknown }).error;
       return { committed: result.committed, value: (result.snapshot.val() ?? null) as Json };
+    },
+    watch(path, next, error): Unsubscribe {
+      let live = true;
+      let unsubscribe: Unsubscribe | null = null;
+      const end = () => {
+        if (!live) return;
+        live = false;
+        if (unsubscribe) active.delete(unsubscribe);
+        unsubscribe?.();
+      };
+      try {
+        if (isClosed()) throw new ServiceError('cancelled', 'the app has closed');
+        unsubscribe = sdk.onValue(
+          refAt(path),
+          (snapshot) => {
+            if (live) next((snapshot.val() ?? null) as Json);
+          },
+          (e) => {
+            if (!live) return;
+            // The SDK cancels the listener itself (a refusal); nothing more arrives.
+            live = false;
+            if (unsubscribe) active.delete(unsubscribe);
+            error(toServiceError(e));
+          },
+        );
+        if (live) active.add(unsubscribe);
+      } catch (e) {
+        live = false;
+        const failure = toServiceError(e);
+        queueMicrotask(() => error(failure));
+      }
+      return end;
+    },
+    stopAll() {
+      for (const stop of [...active]) stop();
+      active.clear();
     },
   };
 }
@@ -257,9 +304,10 @@ export function createFirebaseBackend(
   const guard = makeGuard(isClosed);
   const documents = documentDriver(sdk, fs, guard, isClosed);
   const linkWatchers = new Set<() => void>();
+  const realtime = realtimeDriver(sdk, db, guard, isClosed);
   return {
     auth: accounts(sdk, auth, guard),
-    realtime: realtimeDriver(sdk, db, guard),
+    realtime,
     documents,
     watchConnection(listener) {
       if (closed) return () => undefined;
@@ -281,6 +329,7 @@ export function createFirebaseBackend(
       for (const stop of [...linkWatchers]) stop();
       linkWatchers.clear();
       documents.stopAll();
+      realtime.stopAll();
       sdk.deleteApp(app).catch(() => undefined);
     },
   };
@@ -291,7 +340,7 @@ export function driversOver(
   sdk: FirebaseSdk,
   db: DatabaseSdk.Database,
   fs: FirestoreSdk.Firestore,
-): { realtime: RealtimeDriver; documents: FirebaseDocumentDriver } {
+): { realtime: FirebaseRealtimeDriver; documents: FirebaseDocumentDriver } {
   const guard = makeGuard(() => false);
   return { realtime: realtimeDriver(sdk, db, guard), documents: documentDriver(sdk, fs, guard, () => false) };
 }

@@ -67,6 +67,17 @@ interface ActiveQuery {
   readonly error: (e: Error) => void;
 }
 
+interface ActiveWatch {
+  readonly sub: number;
+  readonly path: readonly string[];
+  /** The JSON text of the value last delivered; null before the first. */
+  delivered: string | null;
+  /** Values pushed while the first one is on its way (the newest wins); null when not waiting. */
+  early: Json[] | null;
+  readonly next: (value: Json) => void;
+  readonly error: (e: Error) => void;
+}
+
 export function createLocalBackend(options: LocalBackendOptions): Backend {
   const sessions = new SessionKeeper(options.storage ?? defaultStorage());
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
@@ -75,6 +86,8 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
   const timing: LinkTiming = { ...DEFAULT_TIMING, ...options.timing };
   let current: WireUser | null = sessions.load()?.user ?? null;
   const queries = new Map<number, ActiveQuery>();
+  const watches = new Map<number, ActiveWatch>();
+  let closed = false;
   let nextSub = 1;
 
   const link = new ServerLink(
@@ -97,6 +110,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
   );
   link.onReady(() => {
     for (const q of queries.values()) listen(q);
+    for (const w of watches.values()) watch(w);
   });
 
   function onPush(p: Push): void {
@@ -113,7 +127,43 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
       if (!q) return;
       queries.delete(p.sub);
       q.error(new ServiceError(p.code, p.message));
+    } else if (p.push === 'value') {
+      const w = watches.get(p.sub);
+      if (!w) return;
+      if (w.early) w.early.push(p.value);
+      else deliver(w, p.value);
+    } else if (p.push === 'valueError') {
+      const w = watches.get(p.sub);
+      if (!w) return;
+      watches.delete(p.sub);
+      w.error(new ServiceError(p.code, p.message));
     }
+  }
+
+  /** A reconnect that finds the same value delivers nothing new. */
+  function deliver(w: ActiveWatch, value: Json): void {
+    const text = JSON.stringify(value);
+    if (text === w.delivered) return;
+    w.delivered = text;
+    w.next(clone(value));
+  }
+
+  function watch(w: ActiveWatch): void {
+    w.early = [];
+    link.request('watch', { sub: w.sub, path: [...w.path] }, { resend: false, deadline: false }).then(
+      ({ value }) => {
+        if (watches.get(w.sub) !== w) return;
+        const early = w.early ?? [];
+        w.early = null;
+        deliver(w, early.length > 0 ? early[early.length - 1] : value);
+      },
+      (e: ServiceError) => {
+        // A lost connection watches again after the next hello; a refusal ends the read.
+        if (watches.get(w.sub) !== w || e.code === 'unavailable' || e.code === 'cancelled') return;
+        watches.delete(w.sub);
+        w.error(e);
+      },
+    );
   }
 
   function listen(q: ActiveQuery): void {
@@ -190,6 +240,20 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
       }
       throw new ServiceError('aborted', 'the transaction gave up after too many concurrent changes');
     },
+    watch(path, next, error): Unsubscribe {
+      if (closed) {
+        queueMicrotask(() => error(new ServiceError('cancelled', 'the connection to the server was closed')));
+        return () => undefined;
+      }
+      const w: ActiveWatch = { sub: nextSub++, path: [...path], delivered: null, early: null, next, error };
+      watches.set(w.sub, w);
+      if (link.isReady) watch(w);
+      return () => {
+        if (watches.get(w.sub) !== w) return;
+        watches.delete(w.sub);
+        if (link.isReady) link.request('unwatch', { sub: w.sub }, { resend: false }).catch(() => undefined);
+      };
+    },
   };
 
   const documents: DocumentDriver = {
@@ -216,7 +280,9 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     documents,
     watchConnection: (listener) => link.onLinkChange(listener),
     shutdown() {
+      closed = true;
       queries.clear();
+      watches.clear();
       link.shutdown();
     },
   };

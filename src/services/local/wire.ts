@@ -1,6 +1,6 @@
 // The messages between the embedded KALDEX server and its client, shared by both sides. Every
 // frame is one JSON text. Requests carry a number `id`; the reply names it in `re`. Pushes
-// (live-query changes, a revoked session) carry `push` instead.
+// (live-query changes, live-read values, a revoked session) carry `push` instead.
 //
 // Bump WIRE_VERSION whenever a message changes shape; the server refuses a client of another
 // version in its hello reply, so an old installed app says so instead of misbehaving.
@@ -43,6 +43,8 @@ export type Request =
   | { id: number; op: 'add'; collection: string; docId: string; data: DocData }
   | { id: number; op: 'listen'; sub: number; collection: string }
   | { id: number; op: 'unlisten'; sub: number }
+  | { id: number; op: 'watch'; sub: number; path: string[] }
+  | { id: number; op: 'unwatch'; sub: number }
   | { id: number; op: 'ping' };
 
 export type Op = Request['op'];
@@ -59,6 +61,8 @@ export interface Results {
   add: { id: string };
   listen: { docs: WireDoc[] };
   unlisten: Record<string, never>;
+  watch: { value: Json };
+  unwatch: Record<string, never>;
   ping: Record<string, never>;
 }
 
@@ -69,6 +73,9 @@ export type Reply =
 export type Push =
   | { push: 'docs'; sub: number; changes: DocChange[] }
   | { push: 'docsError'; sub: number; code: string; message: string }
+  /** A live read's new value, and its end after a refusal (signed out). */
+  | { push: 'value'; sub: number; value: Json }
+  | { push: 'valueError'; sub: number; code: string; message: string }
   | { push: 'signedOut' };
 
 /** Error codes a reply may carry besides the accounts' "auth/..." codes. */
@@ -94,6 +101,8 @@ const FIELDS: { [op in Op]: { [field: string]: Check } } = {
   add: { collection: isText, docId: isText, data: isObject },
   listen: { sub: isCount, collection: isText },
   unlisten: { sub: isCount },
+  watch: { sub: isCount, path: isPath },
+  unwatch: { sub: isCount },
   ping: {},
 };
 
