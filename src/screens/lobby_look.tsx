@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import InputBase, { type InputBaseProps } from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import { Logo } from './logo';
 
 export const SPARTAN = '"Spartan MB", sans-serif';
@@ -68,6 +68,8 @@ export function LineField({ hint, sx, inputProps, ...props }: InputBaseProps & {
           borderRadius: '4px 4px 0 0',
           px: 1.5,
           py: 0.5,
+          // a comfortable touch target
+          minHeight: 48,
           '&.Mui-focused': { borderBottom: '2px solid #90caf9' },
           '& input': { textAlign: 'center' },
           '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
@@ -92,11 +94,34 @@ export function ErrorLine({ text, testId }: { text: string; testId?: string }) {
   );
 }
 
-/** The centred column of the sign-in and registration screens, under the logo. */
-export function AccountForm({ children }: { children: ReactNode }) {
+/** A plain notice in the form's column (not an error): white on a dark band over the picture. */
+export function InfoLine({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <Typography
+      role="status"
+      data-testid={testId}
+      sx={{ m: 0, px: 1.5, py: 1, textAlign: 'center', fontSize: 15, color: '#ffffff', bgcolor: 'rgba(0,0,0,0.6)', borderRadius: 1 }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** The centred column of the sign-in and registration screens, under the logo: a real form,
+ *  so Enter in a field submits it and password managers recognise it. */
+export function AccountForm({ children, onSubmit, label }: { children: ReactNode; onSubmit: () => void; label: string }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ my: 'auto', px: 4, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5 }}>
+      <Box
+        component="form"
+        aria-label={label}
+        noValidate
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+        sx={{ my: 'auto', px: 4, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5 }}
+      >
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
           <Logo size={120} />
         </Box>

@@ -5,24 +5,28 @@
 // progress indicator: a second press starts a second sign-in. Back simply closes the screen.
 import Button from '@mui/material/Button';
 import { useRef, useState } from 'react';
+import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { loadAppConfig } from '../platform/app_config';
 import { useNavigator } from '../platform/navigator';
 import { signIn, SIGN_IN_FAILED } from '../room/accounts';
 import { getAuth } from '../services';
-import { AccountForm, ErrorLine, hiddenFieldGuards, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
+import { AccountForm, ErrorLine, hiddenFieldGuards, InfoLine, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
 import { myclass } from './myclass';
+import { ACCOUNT_CREATED_TEXT, takeNewAccount } from './new_account';
 import { RoomScreen } from './room_screen';
 
 export function LoginScreen() {
   const nav = useNavigator();
   const [auth] = useState(getAuth);
-  // Unset until the field is first edited; typing redraws nothing.
-  const userName = useRef<string | undefined>(undefined);
+  const [newAccount] = useState(takeNewAccount);
+  // Unset until the field is first edited (or filled in for a new account); typing redraws nothing.
+  const userName = useRef<string | undefined>(newAccount ?? undefined);
   const password = useRef<string | undefined>(undefined);
   const [errorMessage, setErrorMessage] = useState('');
+  const { working, track } = useWorking();
 
   const logIn = async () => {
-    const outcome = await signIn({ auth, loadConfig: loadAppConfig, userName: userName.current, password: password.current });
+    const outcome = await track(signIn({ auth, loadConfig: loadAppConfig, userName: userName.current, password: password.current }));
     if (outcome.kind === 'ok') {
       myclass.addinmap(auth, outcome.email);
       nav.push(<RoomScreen />);
@@ -33,15 +37,28 @@ export function LoginScreen() {
 
   return (
     <PictureScreen picture={LOGIN_PICTURE} testId="login-screen">
-      <AccountForm>
-        <LineField hint="Enter your username" onChange={(e) => (userName.current = e.target.value)} inputProps={{ inputMode: 'text', name: 'username', autoComplete: 'username' }} />
+      <AccountForm onSubmit={() => void logIn()} label="Log In">
+        {newAccount !== null ? <InfoLine text={ACCOUNT_CREATED_TEXT} testId="login-notice" /> : null}
+        <LineField
+          hint="Enter your username"
+          defaultValue={newAccount ?? undefined}
+          onChange={(e) => (userName.current = e.target.value)}
+          inputProps={{ inputMode: 'text', name: 'username', autoComplete: 'username', enterKeyHint: 'next' }}
+        />
         <LineField
           hint="Enter your password."
           type="password"
           onChange={(e) => (password.current = e.target.value)}
-          inputProps={{ name: 'password', autoComplete: 'current-password', ...hiddenFieldGuards }}
+          autoFocus={newAccount !== null}
+          inputProps={{ name: 'password', autoComplete: 'current-password', enterKeyHint: 'go', ...hiddenFieldGuards }}
         />
-        <Button variant="contained" onClick={() => void logIn()} sx={{ alignSelf: 'center', minWidth: 120 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          aria-busy={working}
+          endIcon={working ? <WorkingSpinner label="Signing in" /> : undefined}
+          sx={{ alignSelf: 'center', minWidth: 120, minHeight: 48 }}
+        >
           Log In
         </Button>
         <ErrorLine text={errorMessage} testId="login-error" />

@@ -2,14 +2,18 @@
 // password, the address built as on the sign-in screen. On success the sign-in screen opens
 // over this one (fields still filled when the player comes back). Every failure — a taken
 // name, a short password, no network — shows "* This username already exists"; the cause goes
-// to the debug log. Nothing is checked before asking the accounts service.
+// to the debug log. Nothing is checked before asking the accounts service. Enter in either
+// field registers; a registration that takes a moment shows a spinner in the button. The
+// sign-in screen that opens has the new user name filled in.
 import Button from '@mui/material/Button';
 import { useRef, useState } from 'react';
+import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { loadAppConfig } from '../platform/app_config';
 import { useNavigator } from '../platform/navigator';
 import { register, SIGN_UP_FAILED } from '../room/accounts';
 import { getAuth } from '../services';
 import { AccountForm, ErrorLine, hiddenFieldGuards, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
+import { handOverNewAccount } from './new_account';
 
 export const PASSWORD_NOTE = '* password atleast 6 characters long';
 
@@ -19,29 +23,40 @@ export function RegistrationScreen() {
   const userName = useRef<string | undefined>(undefined);
   const password = useRef<string | undefined>(undefined);
   const [errorMessage, setErrorMessage] = useState('');
+  const { working, track } = useWorking();
 
   const onRegister = async () => {
-    const outcome = await register({ auth, loadConfig: loadAppConfig, userName: userName.current, password: password.current });
-    if (outcome.kind === 'ok') nav.pushNamed('login_screen');
+    const typed = userName.current;
+    const outcome = await track(register({ auth, loadConfig: loadAppConfig, userName: typed, password: password.current }));
+    if (outcome.kind === 'ok') {
+      handOverNewAccount((typed ?? '').trim());
+      nav.pushNamed('login_screen');
+    }
     else if (outcome.kind === 'failed') setErrorMessage(SIGN_UP_FAILED);
   };
 
   return (
     <PictureScreen picture={LOGIN_PICTURE} testId="registration-screen">
-      <AccountForm>
+      <AccountForm onSubmit={() => void onRegister()} label="Register">
         <LineField
           hint="Enter your username"
           onChange={(e) => (userName.current = e.target.value)}
-          inputProps={{ inputMode: 'email', name: 'username', autoComplete: 'username' }}
+          inputProps={{ inputMode: 'email', name: 'username', autoComplete: 'username', enterKeyHint: 'next' }}
         />
         <LineField
           hint="Enter your password"
           type="password"
           onChange={(e) => (password.current = e.target.value)}
-          inputProps={{ name: 'new-password', autoComplete: 'new-password', ...hiddenFieldGuards }}
+          inputProps={{ name: 'new-password', autoComplete: 'new-password', enterKeyHint: 'go', ...hiddenFieldGuards }}
         />
         <ErrorLine text={PASSWORD_NOTE} />
-        <Button variant="contained" onClick={() => void onRegister()} sx={{ alignSelf: 'center', minWidth: 120 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          aria-busy={working}
+          endIcon={working ? <WorkingSpinner label="Registering" /> : undefined}
+          sx={{ alignSelf: 'center', minWidth: 120, minHeight: 48 }}
+        >
           Register
         </Button>
         <ErrorLine text={errorMessage} testId="registration-error" />
