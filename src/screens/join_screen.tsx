@@ -2,15 +2,17 @@
 // waiting room then opens for that room. One join attempt per screen: once pressed the button
 // stays without an action, whatever came of it, and a new attempt needs a new join screen
 // (back, then "JOIN ROOM" again). An ID that names no room opens the sign-in screen. A refusal
-// or a failure says so in a short notice. Keeps the display awake; back is not intercepted.
+// or a failure says so in a short notice. Enter in the field joins; a join that takes a
+// moment shows a spinner in the button. Keeps the display awake; back is not intercepted.
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useRef, useState } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { joinToRoom, type JoinOutcome } from '../room/join';
 import { textOf } from '../room/text_form';
 import { getDatabase } from '../services';
@@ -36,13 +38,14 @@ export function JoinScreen({ email }: { email: string }) {
   const joining = useRef(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [, redraw] = useState(0);
+  const { working, track } = useWorking();
 
   const onJoin = async () => {
     if (joining.current) return;
     log(String(joining.current));
     joining.current = true;
     log(String(joining.current));
-    const outcome = await joinToRoom(fixed.database, typed.current, fixed.email);
+    const outcome = await track(joinToRoom(fixed.database, typed.current, fixed.email));
     if (outcome.kind === 'joined') {
       nav.push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
     } else if (outcome.kind === 'noSuchRoom') {
@@ -53,25 +56,38 @@ export function JoinScreen({ email }: { email: string }) {
   };
 
   return (
-    <PictureScreen picture={JOIN_PICTURE} testId="join-screen" sx={{ justifyContent: 'space-between' }}>
-      <Box sx={{ px: 3, pt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <LineField hint="Enter your ROOM ID" onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off' }} />
-        {notice && (
-          <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN }}>
-            {notice}
-          </Alert>
-        )}
-      </Box>
-      <Box sx={{ px: 3, pb: 5, display: 'flex', justifyContent: 'center' }}>
-        <Button
-          variant="contained"
-          startIcon={<AddToQueueIcon />}
-          disabled={joining.current}
-          onClick={() => void onJoin()}
-          sx={{ py: 1.25, px: 3, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'rgba(38,50,56,0.45)', color: 'rgba(255,255,255,0.75)' } }}
-        >
-          Move to WAIT Room
-        </Button>
+    <PictureScreen picture={JOIN_PICTURE} testId="join-screen">
+      <Box
+        component="form"
+        aria-label="Join a room"
+        noValidate
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          void onJoin();
+        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
+      >
+        <Box sx={{ px: 3, pt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <LineField hint="Enter your ROOM ID" onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off', enterKeyHint: 'go' }} />
+          {notice && (
+            <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN }}>
+              {notice}
+            </Alert>
+          )}
+        </Box>
+        <Box sx={{ px: 3, pb: 5, display: 'flex', justifyContent: 'center' }}>
+          <Button
+            type="submit"
+            variant="contained"
+            startIcon={<AddToQueueIcon />}
+            endIcon={working ? <WorkingSpinner label="Joining" /> : undefined}
+            aria-busy={working}
+            disabled={joining.current}
+            sx={{ py: 1.25, px: 3, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'rgba(38,50,56,0.45)', color: 'rgba(255,255,255,0.75)' } }}
+          >
+            Move to WAIT Room
+          </Button>
+        </Box>
       </Box>
     </PictureScreen>
   );

@@ -1,8 +1,10 @@
 // `RoomScreen`: a signed-in player creates a room ("CREATE ROOM": a fresh record under
 // roomList, this player its leader, then the theme screen for it) or joins one ("JOIN ROOM":
 // the join screen). Both ask the accounts service for the player first. Neither button is ever
-// disabled: two quick presses of "CREATE ROOM" make two rooms. Guarded: back asks "Are you
-// sure?" and "YES" closes the app.
+// disabled: two quick presses of "CREATE ROOM" make two rooms. A press that waits on the
+// server shows a spinner in its button; a room that could not be created says so. Guarded:
+// back asks "Are you sure?" and "YES" closes the app.
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useRef, useState, type ReactNode } from 'react';
@@ -10,6 +12,7 @@ import { closeApp } from '../platform/app_exit';
 import { useExitDialog } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { createNewRoom } from '../room/create';
 import { textOf } from '../room/text_form';
 import { getAuth, getDatabase } from '../services';
@@ -19,12 +22,16 @@ import { PictureScreen, SPARTAN } from './lobby_look';
 import { ThemeScreen } from './theme_screen';
 
 export const ROOM_PICTURE = '/images/room1.png';
+export const CREATE_FAILED_TEXT = 'The room could not be created. Check the connection and try again.';
 
 export function RoomScreen() {
   const nav = useNavigator();
   const [services] = useState(() => ({ auth: getAuth(), database: getDatabase() }));
   const leader = useRef<string | undefined>(undefined);
   useExitDialog(closeApp);
+  const creating = useWorking();
+  const joining = useWorking();
+  const [notice, setNotice] = useState<string | null>(null);
 
   const getCurrentUser = async () => {
     try {
@@ -39,25 +46,31 @@ export function RoomScreen() {
     }
   };
 
-  const onCreate = async () => {
+  const createRoom = async (): Promise<string | null> => {
     await getCurrentUser();
     const email = leader.current;
     if (email === undefined) {
       log('no signed-in player to lead a room');
-      return;
+      return CREATE_FAILED_TEXT;
     }
     let roomId: string;
     try {
       roomId = await createNewRoom(services.database, email);
     } catch (error) {
       log('creating the room failed', error);
-      return;
+      return CREATE_FAILED_TEXT;
     }
     nav.push(<ThemeScreen leaderEmail={email} roomId={roomId} />);
+    return null;
+  };
+
+  const onCreate = async () => {
+    setNotice(null);
+    setNotice(await creating.track(createRoom()));
   };
 
   const onJoin = async () => {
-    await getCurrentUser();
+    await joining.track(getCurrentUser());
     if (leader.current === undefined) {
       log('no signed-in player to join a room');
       return;
@@ -69,16 +82,36 @@ export function RoomScreen() {
     <PictureScreen picture={ROOM_PICTURE} fit="contain" backdrop="#ffffff" testId="room-screen">
       <Box sx={{ flex: 30 }} />
       <Band>
-        <Button variant="contained" color="warning" onClick={() => void onCreate()} sx={bandButtonSx}>
+        <Button
+          variant="contained"
+          color="warning"
+          aria-busy={creating.working}
+          endIcon={creating.working ? <WorkingSpinner label="Creating the room" /> : undefined}
+          onClick={() => void onCreate()}
+          sx={bandButtonSx}
+        >
           CREATE ROOM
         </Button>
       </Band>
       <Band>
-        <Button variant="contained" color="warning" onClick={() => void onJoin()} sx={bandButtonSx}>
+        <Button
+          variant="contained"
+          color="warning"
+          aria-busy={joining.working}
+          endIcon={joining.working ? <WorkingSpinner label="Opening the join screen" /> : undefined}
+          onClick={() => void onJoin()}
+          sx={bandButtonSx}
+        >
           JOIN ROOM
         </Button>
       </Band>
-      <Box sx={{ flex: 50 }} />
+      <Box sx={{ flex: 50, px: 3, pt: 2 }}>
+        {notice ? (
+          <Alert severity="error" variant="filled" data-testid="room-notice">
+            {notice}
+          </Alert>
+        ) : null}
+      </Box>
     </PictureScreen>
   );
 }

@@ -6,7 +6,9 @@
 // A draw ends at its first match. While the chosen set is missing from the collection the draw
 // keeps waiting for it and a notice says so; "SUBMIT" again cancels that draw and starts one
 // with the current choices. A press while the drawn question is being written, or after the
-// room ID screen opened, does nothing. Keeps the display awake; back is not intercepted.
+// room ID screen opened, does nothing. A draw that takes a moment shows a spinner in
+// "SUBMIT"; one that failed (the server out of reach) says so, and "SUBMIT" tries again.
+// Keeps the display awake; back is not intercepted.
 import { faBrain, faDiceFour, faDiceThree, faUserSecret } from '@fortawesome/free-solid-svg-icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useKeepAwake } from '../platform/guards';
 import { useNavigator } from '../platform/navigator';
+import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { FIRST_SET, hello, LAST_SET, setNumberOf, type QuestionDraw, type RoomSize, type Theme } from '../room/draw';
 import { textOf } from '../room/text_form';
 import { getDatabase, getFirestore } from '../services';
@@ -25,6 +28,7 @@ import { DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } from './reusable_card';
 
 export const THEME_PICTURE = '/images/theme1.jpg';
 export const SET_MISSING_TEXT = 'This question set is not available yet.';
+export const DRAW_FAILED_TEXT = 'The question could not be drawn. Check the connection and press SUBMIT again.';
 
 export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; roomId: string }) {
   const nav = useNavigator();
@@ -39,6 +43,8 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
   const [setNumber, setSetNumber] = useState(1);
   const [size, setSize] = useState<RoomSize>('3');
   const [missing, setMissing] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const { working, track } = useWorking();
   const draw = useRef<QuestionDraw | null>(null);
   const mounted = useRef(true);
 
@@ -55,6 +61,7 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
     if (running && (running.state === 'writing' || running.state === 'drawn')) return;
     running?.cancel();
     setMissing(false);
+    setFailed(false);
     const next = hello({
       firestore: fixed.firestore,
       database: fixed.database,
@@ -65,10 +72,11 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
       },
     });
     draw.current = next;
-    void next.finished.then((outcome) => {
+    void track(next.finished).then((outcome) => {
       if (!mounted.current || draw.current !== next) return;
       setMissing(false);
       if (outcome.kind === 'drawn') nav.push(<IdScreen roomId={fixed.roomId} email={fixed.leaderEmail} />);
+      else if (outcome.kind === 'failed') setFailed(true);
     });
   };
 
@@ -82,14 +90,20 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
           <ReusableCard fillColor={choice(theme === 'fun')} content={<IconContents icon={faUserSecret} caption="FUN" />} onTap={() => setTheme('fun')} />
         </Box>
         <Box sx={rowSx}>
-          <ReusableCard fillColor={DEEP_ORANGE} content={<SetPicker value={setNumber} onChange={setSetNumber} missing={missing} />} />
+          <ReusableCard fillColor={DEEP_ORANGE} content={<SetPicker value={setNumber} onChange={setSetNumber} notice={missing ? SET_MISSING_TEXT : failed ? DRAW_FAILED_TEXT : ''} />} />
         </Box>
         <Box sx={rowSx}>
           <ReusableCard fillColor={choice(size === '3')} content={<IconContents icon={faDiceThree} caption="3 PLAYER ROOM" />} onTap={() => setSize('3')} />
           <ReusableCard fillColor={choice(size === '4')} content={<IconContents icon={faDiceFour} caption="4 PLAYER ROOM" />} onTap={() => setSize('4')} />
         </Box>
       </Box>
-      <Button variant="contained" color="warning" onClick={onSubmit} sx={{ width: '100%', borderRadius: 0, py: 2, fontSize: 20, fontWeight: 700, letterSpacing: '0.08em' }}>
+      <Button
+        variant="contained"
+        color="warning"
+        aria-busy={working}
+        endIcon={working ? <WorkingSpinner label="Drawing the question" /> : undefined}
+        onClick={onSubmit}
+        sx={{ width: '100%', borderRadius: 0, py: 2, fontSize: 20, fontWeight: 700, letterSpacing: '0.08em' }}>
         SUBMIT
       </Button>
     </PictureScreen>
@@ -98,7 +112,7 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
 
 const rowSx = { flex: '1 1 0', minHeight: 0, display: 'flex' } as const;
 
-function SetPicker({ value, onChange, missing }: { value: number; onChange: (n: number) => void; missing: boolean }) {
+function SetPicker({ value, onChange, notice }: { value: number; onChange: (n: number) => void; notice: string }) {
   return (
     <Box sx={{ flex: '1 1 auto', height: '100%', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ my: 'auto', px: 3, py: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -117,14 +131,14 @@ function SetPicker({ value, onChange, missing }: { value: number; onChange: (n: 
           onChange={(_event, v) => onChange(setNumberOf(Array.isArray(v) ? v[0] : v))}
           sx={{ color: '#ffffff', '& .MuiSlider-thumb': { width: 22, height: 22 }, '& .MuiSlider-rail': { opacity: 0.5 } }}
         />
-        {/* The draw goes on waiting for the set; the leader may choose another. */}
+        {/* A missing set: the draw goes on waiting for it, and the leader may choose another. */}
         <Typography
           component="div"
           role="status"
           data-testid="set-missing"
           sx={{ minHeight: 20, fontFamily: SPARTAN, fontSize: 14, fontWeight: 700, color: '#ffffff', textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}
         >
-          {missing ? SET_MISSING_TEXT : ''}
+          {notice}
         </Typography>
       </Box>
     </Box>
