@@ -25,6 +25,7 @@ export function chromiumPath(): string {
   throw new Error('no chromium found: install it (apt-get install chromium) or set KALDEX_CHROMIUM');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+/** `extraArgs` e.g. `--host-resolver-rules=MAP kaldex-lan.test 127.0.0.1` for a LAN-style origin. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }

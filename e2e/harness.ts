@@ -71,6 +71,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** Run before the page's own scripts, e.g. to stand in for a browser feature. */
   initScript?: () => void;
+  /** Granted to the app's origin (default wake lock and clipboard; a non-secure origin takes none). */
+  permissions?: readonly string[];
 }
 
 export interface Phone {
@@ -96,7 +98,8 @@ export async function openPhone(browser: Browser, app: RunningApp, options: Phon
     locale: 'en-US',
     serviceWorkers: 'block',
   });
-  await context.grantPermissions(['screen-wake-lock', 'clipboard-read', 'clipboard-write'], { origin: app.url });
+  const permissions = options.permissions ?? ['screen-wake-lock', 'clipboard-read', 'clipboard-write'];
+  if (permissions.length > 0) await context.grantPermissions([...permissions], { origin: app.url });
   await context.addInitScript(() => localStorage.setItem('kaldexDebug', '1'));
   if (options.initScript) await context.addInitScript(options.initScript);
   let clock: Clock | null = null;

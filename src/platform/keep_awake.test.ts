@@ -25,12 +25,51 @@ class FakeWakeLock {
   }
 }
 
+// jsdom plays no media; this stands in for a phone browser's video element: it refuses to
+// start without a tap when `needsTap` is set, and pauses videos when the page is hidden.
+const player = {
+  canPlay: true,
+  needsTap: false,
+  tapping: false,
+  paused: new WeakMap<HTMLMediaElement, boolean>(),
+  plays: 0,
+};
+
+function installPlayer() {
+  const proto = HTMLMediaElement.prototype;
+  Object.defineProperty(proto, 'paused', { configurable: true, get() { return player.paused.get(this) ?? true; } });
+  Object.defineProperty(proto, 'ended', { configurable: true, get: () => false });
+  proto.canPlayType = () => (player.canPlay ? 'maybe' : '');
+  proto.load = () => {};
+  proto.pause = function pause(this: HTMLMediaElement) {
+    player.paused.set(this, true);
+  };
+  proto.play = function play(this: HTMLMediaElement) {
+    player.plays += 1;
+    if (player.needsTap && !player.tapping) return Promise.reject(new DOMException('needs a tap', 'NotAllowedError'));
+    player.paused.set(this, false);
+    return Promise.resolve();
+  };
+}
+
+function tap() {
+  player.tapping = true;
+  document.body.dispatchEvent(new Event('click', { bubbles: true }));
+  player.tapping = false;
+}
+
+const keepAwakeVideo = () => document.querySelector<HTMLVideoElement>('video[data-kaldex-keep-awake]');
+
 let visible = true;
 let lock: FakeWakeLock;
 
 function setVisible(next: boolean) {
   visible = next;
-  if (!next) lock.dropAll();
+  if (!next) {
+    lock.dropAll();
+    const v = keepAwakeVideo();
+    if (v) player.paused.set(v, true);
+  }
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
@@ -43,6 +82,8 @@ async function load() {
 }
 
 beforeEach(() => {
+  Object.assign(player, { canPlay: false, needsTap: false, tapping: false, plays: 0 });
+  installPlayer();
   visible = true;
   lock = new FakeWakeLock();
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
@@ -77,7 +118,7 @@ describe('keep-awake', () => {
   test.each([
     ['refused', () => (lock.refuse = true)],
     ['missing', () => Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined })],
-  ])('a %s wake lock leaves the app carrying on', async (_name, breakIt) => {
+  ])('a %s wake lock and no video leave the app carrying on', async (_name, breakIt) => {
     breakIt();
     const { keepAwake, isKeptAwake } = await load();
     expect(() => keepAwake()).not.toThrow();
@@ -96,5 +137,60 @@ describe('keep-awake', () => {
     setVisible(true);
     await settle();
     expect(lock.requests).toBe(1);
+  });
+
+  test.each([
+    ['missing (plain http)', () => Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined }), 0],
+    ['refused', () => (lock.refuse = true), 1],
+  ])('a %s wake lock falls back to the video, once', async (_name, breakIt, lockRequests) => {
+    player.canPlay = true;
+    breakIt();
+    const { keepAwake, isKeptAwake, keepAwakeWay } = await load();
+    keepAwake();
+    await settle();
+    keepAwake(); // the next screen that keeps awake
+    await settle();
+    expect({ requests: lock.requests, awake: isKeptAwake(), way: keepAwakeWay() }).toEqual({ requests: lockRequests, awake: true, way: 'video' });
+    expect(document.querySelectorAll('video[data-kaldex-keep-awake]')).toHaveLength(1);
+    const v = keepAwakeVideo()!;
+    expect({ muted: v.muted, loop: v.loop, inline: v.hasAttribute('playsinline') }).toEqual({ muted: true, loop: true, inline: true });
+    expect(Array.from(v.querySelectorAll('source'), (s) => s.type)).toEqual(['video/webm', 'video/mp4']);
+  });
+
+  test('a video the browser will not start without a tap starts on the first tap, and again after the page was hidden', async () => {
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined });
+    Object.assign(player, { canPlay: true, needsTap: true });
+    const { keepAwake, isKeptAwake } = await load();
+    keepAwake();
+    await settle();
+    expect(isKeptAwake()).toBe(false);
+
+    tap();
+    await settle();
+    expect(isKeptAwake()).toBe(true);
+    const playsAfterTap = player.plays;
+    tap(); // later taps cost nothing
+    await settle();
+    expect(player.plays).toBe(playsAfterTap);
+
+    setVisible(false); // the browser pauses it
+    setVisible(true); // and refuses a start without a tap again
+    await settle();
+    expect(isKeptAwake()).toBe(false);
+    tap();
+    await settle();
+    expect(isKeptAwake()).toBe(true);
+  });
+
+  test('releasing at the end of the app stops and removes the video, and taps start nothing', async () => {
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined });
+    Object.assign(player, { canPlay: true, needsTap: true });
+    const { keepAwake, releaseKeepAwake, isKeptAwake } = await load();
+    keepAwake();
+    await settle();
+    releaseKeepAwake();
+    tap();
+    await settle();
+    expect({ awake: isKeptAwake(), video: keepAwakeVideo(), plays: player.plays }).toEqual({ awake: false, video: null, plays: 1 });
   });
 });
