@@ -3,7 +3,8 @@
 import { ServiceError } from '../src/services/errors';
 import { isPushKey } from '../src/services/push_key';
 import type { Json } from '../src/services/realtime';
-import { roomWrite, treeRead, treeWriteTarget, type Writer } from './rules';
+import { ROOM_CODES } from '../src/room/room_code';
+import { codeWrite, roomWrite, treeRead, treeWriteTarget, type Writer } from './rules';
 import type { Store } from './store';
 import { getAt, isValidKey, normalize, sameTree, setAt, toClient } from './tree';
 
@@ -75,9 +76,36 @@ export class RealtimeTree {
 
   /** The stored node that `path` lies in (its first two segments), unchecked. */
   node(path: readonly string[]): Json {
+    if (path[0] === ROOM_CODES) return path.length >= 2 ? this.store.roomCode(path[1]) : null;
     // A room ID the tree can never hold (a mistyped one) simply names no room.
     if (path[0] !== 'roomList' || !isPushKey(path[1])) return null;
     return this.store.room(path[1]);
+  }
+
+  /**
+   * A claim of one room code (a set, or a transaction's compare-and-set on a code that was
+   * empty): judged by the code rule and stored in the same SQLite transaction as the check.
+   */
+  private writeCode(writer: Writer, path: readonly string[], expected: Json | undefined, value: Json, opKey: string): { committed: boolean; value: Json } {
+    if (path.length !== 2) throw denied('a room code is one text under roomCodes');
+    if (!writer) throw denied('sign in first');
+    const code = path[1];
+    const next = stored(value);
+    const outcome = this.store.write(() => {
+      const prior = this.store.appliedOp(opKey);
+      if (prior !== undefined) return { committed: true, value: prior === null ? next : (JSON.parse(prior) as Json), changed: false };
+      const old = this.store.roomCode(code);
+      if (expected !== undefined && !sameTree(old, stored(expected))) return { committed: false, value: old, changed: false };
+      const room = typeof next === 'string' && isPushKey(next) ? this.store.room(next) : null;
+      const refused = codeWrite(writer, code, old, next, room);
+      if (refused) throw denied(refused);
+      const changed = !sameTree(old, next);
+      if (changed) this.store.insertRoomCode(code, next as string);
+      this.store.recordOp(opKey, JSON.stringify(next));
+      return { committed: true, value: next, changed };
+    });
+    if (outcome.changed) this.onCommit(`${ROOM_CODES}/${code}`, outcome.value);
+    return { committed: outcome.committed, value: outcome.value };
   }
 
   /**
@@ -85,6 +113,12 @@ export class RealtimeTree {
    * `opKey` makes a resent write land once.
    */
   write(writer: Writer, writes: readonly TreeWrite[], opKey: string): void {
+    if (writes.some((w) => w.path[0] === ROOM_CODES)) {
+      if (writes.length !== 1) throw denied('a room code is claimed by a write of its own');
+      checkPath(writes[0].path);
+      this.writeCode(writer, writes[0].path, undefined, writes[0].value, opKey);
+      return;
+    }
     const prepared = writes.map((w) => {
       checkPath(w.path);
       const target = treeWriteTarget(w.path);
@@ -132,6 +166,7 @@ export class RealtimeTree {
     opKey: string,
   ): { committed: boolean; value: Json } {
     checkPath(path);
+    if (path[0] === ROOM_CODES) return this.writeCode(writer, path, expected, value, opKey);
     const target = treeWriteTarget(path);
     if ('refused' in target) throw denied(target.refused);
     if (!writer) throw denied('sign in first');
@@ -163,10 +198,17 @@ export class RealtimeTree {
   /** The whole tree, or the subtree at `path` (for `kaldex export`). */
   exportAt(path: readonly string[]): Json {
     checkPath(path);
-    if (path.length >= 2) return path[0] === 'roomList' ? toClient(getAt(this.store.room(path[1]), path.slice(2))) : null;
+    if (path.length >= 2) {
+      if (path[0] === 'roomList') return toClient(getAt(this.store.room(path[1]), path.slice(2)));
+      return path[0] === ROOM_CODES ? toClient(getAt(this.store.roomCode(path[1]), path.slice(2))) : null;
+    }
     const roomList: { [id: string]: Json } = {};
     for (const { id, record } of this.store.rooms()) roomList[id] = record;
-    const tree: Json = Object.keys(roomList).length > 0 ? { roomList } : null;
-    return toClient(getAt(tree, path));
+    const roomCodes: { [code: string]: Json } = {};
+    for (const { code, roomId } of this.store.roomCodes()) roomCodes[code] = roomId;
+    const tree: { [top: string]: Json } = {};
+    if (Object.keys(roomList).length > 0) tree.roomList = roomList;
+    if (Object.keys(roomCodes).length > 0) tree.roomCodes = roomCodes;
+    return toClient(getAt(Object.keys(tree).length > 0 ? tree : null, path));
   }
 }

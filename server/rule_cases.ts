@@ -4,6 +4,8 @@
 // (src/services/firebase/database_rules.test.ts) and the Firebase emulators (emulator/).
 import type { Firestore, QuerySnapshot } from '../src/services/documents';
 import type { Database, DatabaseReference, DataSnapshot } from '../src/services/realtime';
+import { makeRoomCode } from '../src/room/room_code';
+import { makePushKey } from '../src/services/push_key';
 import { creationValues, joinUpdate, leaveUpdate } from './test_support';
 
 export const ALICE = 'alice@kaldex.app';
@@ -48,6 +50,16 @@ export function firstResult(c: RulePhone, collection: string): Promise<QuerySnap
       (e) => reject(e),
     );
   });
+}
+
+/** roomCodes/<CODE>, for a code no case has used. */
+export function code(c: RulePhone, value = makeRoomCode(6)) {
+  return c.db.ref().child('roomCodes').child(value);
+}
+
+/** The claim of a fresh code for `id`, as room creation makes it. */
+export function claim(c: RulePhone, id: string, at = code(c)) {
+  return at.transaction((current) => (current === null ? id : undefined));
 }
 
 /** A live read's first value (the read then ends), or its refusal. */
@@ -140,6 +152,45 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ['keys are never deleted', ({ id, alice }) => room(alice, id).child('common').set(''), ({ id, alice }) => room(alice, id).child('common').set(null)],
   ['records are never deleted', ({ id, alice }) => room(alice, id).child('theme').set('logic'), ({ id, alice }) => room(alice, id).set(null)],
   ['writing needs a session', ({ id, alice }) => room(alice, id).update({ theme: 'fun' }), ({ id, anonymous }) => room(anonymous, id).update({ theme: 'fun' })],
+  // Room codes: roomCodes/<CODE> holds the ID of the room it names.
+  ['a room code is claimed by the room\'s leader', ({ id, alice }) => claim(alice, id), ({ id, bob }) => claim(bob, id)],
+  ['a room code names a room that exists', ({ id, alice }) => claim(alice, id), ({ alice }) => code(alice).set(makePushKey())],
+  ['a room code holds a room ID and nothing else', ({ id, alice }) => code(alice).set(id), ({ id, alice }) => code(alice).set({ room: id })],
+  [
+    'a claimed code is never taken over or released',
+    async ({ id, alice }) => {
+      const taken = makeRoomCode(6);
+      await claim(alice, id, code(alice, taken));
+      return code(alice, makeRoomCode(6)).set(id);
+    },
+    async ({ id, alice }) => {
+      const taken = makeRoomCode(6);
+      await claim(alice, id, code(alice, taken));
+      return code(alice, taken).set(null);
+    },
+  ],
+  [
+    'a claimed code cannot be pointed at another room',
+    ({ id, alice }) => claim(alice, id),
+    async ({ id, alice }) => {
+      const taken = makeRoomCode(6);
+      await claim(alice, id, code(alice, taken));
+      const other = await newRoom(alice);
+      return code(alice, taken).set(other);
+    },
+  ],
+  ['a code has the code form', ({ id, alice }) => claim(alice, id, code(alice, makeRoomCode(5))), ({ id, alice }) => claim(alice, id, code(alice, 'abcde'))],
+  [
+    'one code is readable with a session',
+    async ({ id, alice, bob }) => {
+      const at = makeRoomCode(6);
+      await claim(alice, id, code(alice, at));
+      return code(bob, at).get();
+    },
+    ({ anonymous }) => code(anonymous).get(),
+  ],
+  ['the codes cannot be listed', ({ bob }) => code(bob).get(), ({ bob }) => bob.db.ref().child('roomCodes').get()],
+  ['the codes cannot be listed live', ({ bob }) => firstValue(code(bob)), ({ bob }) => firstValue(bob.db.ref().child('roomCodes'))],
 ];
 
 /** The document store (Cloud Firestore). */

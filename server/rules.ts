@@ -6,6 +6,7 @@
 // Each rule answers null (allowed) or the reason it refuses; the server turns a refusal into a
 // "permission-denied" error and writes nothing.
 import { isPushKey } from '../src/services/push_key';
+import { isRoomCode, ROOM_CODES } from '../src/room/room_code';
 import type { Json } from '../src/services/realtime';
 import { chatMessageProblem, collectionKind, type CollectionKind } from './document_forms';
 import { sameTree } from './tree';
@@ -133,9 +134,10 @@ export const ROOM_KEYS: { readonly [key: string]: RoomKeyRule } = {
   explanation: { created: (v) => v === '', changedBy: 'leader', form: isText },
 };
 
-/** Reads of the tree: one room record or one of its keys, by a signed-in player. */
+/** Reads of the tree: one room record or one of its keys, or one room code, by a signed-in player. */
 export function treeRead(writer: Writer, path: readonly string[]): Verdict {
   if (!writer) return SIGN_IN_FIRST;
+  if (path[0] === ROOM_CODES) return path.length === 2 ? null : 'only one room code at a time can be read';
   if (path.length < 2 || path[0] !== 'roomList') return 'only a room record or one of its keys can be read';
   return null;
 }
@@ -187,6 +189,22 @@ export function roomWrite(writer: Writer, old: Json, next: Json): Verdict {
     }
   }
   return membershipChange(writer.email, old, next);
+}
+
+/**
+ * roomCodes/<CODE>, a room's short code: the text of the room ID it names. Claimed once, by
+ * the leader of that room (a transaction, so two rooms never share a code); never rewritten or
+ * deleted. `room` is the record of the room ID written, null when there is none.
+ */
+export function codeWrite(writer: Writer, code: string, old: Json, next: Json, room: Json): Verdict {
+  if (!writer) return SIGN_IN_FIRST;
+  if (!isRoomCode(code)) return 'a room code is 5 or 6 characters of its alphabet';
+  if (sameTree(old, next)) return null;
+  if (old !== null) return 'a claimed room code is never rewritten or deleted';
+  if (typeof next !== 'string' || !isPushKey(next)) return 'a room code holds a room ID';
+  if (!isRoom(room)) return 'no room has this ID';
+  if (room.leader !== writer.email) return "only the room's leader claims its code";
+  return null;
 }
 
 /**

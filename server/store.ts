@@ -3,6 +3,7 @@
 //
 // Tables:
 //   rooms        one row per room record (roomList/<room ID>), the record as JSON text
+//   room_codes   one row per claimed short code (roomCodes/<CODE>) and the room ID it names
 //   docs         one row per document of the document store, its fields as JSON text
 //   doc_changes  collections changed by another process, so the server's live queries see it
 //   users        accounts: e-mail (as Firebase keeps it, lower case) and the password's hash
@@ -20,6 +21,7 @@ const SCHEMA_VERSION = '1';
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS rooms (id TEXT PRIMARY KEY, record TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS room_codes (code TEXT PRIMARY KEY, room_id TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
   PRIMARY KEY (collection, id)) WITHOUT ROWID;
@@ -57,6 +59,9 @@ function prepareAll(db: Database.Database) {
     roomPut: db.prepare('INSERT INTO rooms (id, record) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record'),
     roomDelete: db.prepare('DELETE FROM rooms WHERE id = ?'),
     roomAll: db.prepare<[], { id: string; record: string }>('SELECT id, record FROM rooms ORDER BY id'),
+    codeGet: db.prepare<[string], { room_id: string }>('SELECT room_id FROM room_codes WHERE code = ?'),
+    codeInsert: db.prepare('INSERT INTO room_codes (code, room_id) VALUES (?, ?)'),
+    codeAll: db.prepare<[], { code: string; room_id: string }>('SELECT code, room_id FROM room_codes ORDER BY code'),
     docGet: db.prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE collection = ? AND id = ?'),
     docPut: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data'),
     docInsertNew: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
@@ -156,6 +161,20 @@ export class Store {
     for (const row of this.q.roomAll.iterate()) {
       yield { id: row.id, record: JSON.parse(row.record) as Json };
     }
+  }
+
+  /** The room ID a short code names, or null. */
+  roomCode(code: string): string | null {
+    return this.q.codeGet.get(code)?.room_id ?? null;
+  }
+
+  /** Claims a code; codes are never rewritten or released. */
+  insertRoomCode(code: string, roomId: string): void {
+    this.q.codeInsert.run(code, roomId);
+  }
+
+  roomCodes(): { code: string; roomId: string }[] {
+    return this.q.codeAll.all().map((r) => ({ code: r.code, roomId: r.room_id }));
   }
 
   // Documents ---------------------------------------------------------------------------

@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database, DatabaseReference } from '../services/realtime';
 import { makePushKey } from '../services/push_key';
+import { claimRoomCode, knownCodeOf } from './code_claim';
 import { joinToRoom } from './join';
+import { makeRoomCode, spacedCode } from './room_code';
 import { openLobby, type Lobby } from './test_fixture';
 import { leaveRoom } from './wait';
 
@@ -98,9 +100,47 @@ describe('a join', () => {
     const text = typed();
     const { db, touched } = recording(fay.db);
     const outcome = await joinToRoom(db, text, fay.email);
-    expect(outcome).toEqual({ kind: 'noSuchRoom', roomId: text.trim() });
+    expect(outcome).toEqual({ kind: 'noSuchRoom', roomId: text.trim(), typed: text.trim() });
     expect(touched).toEqual(reads.map(() => `roomList/${text.trim()}`));
     if (reads.length) expect(await lobby.record(text, fay)).toBeNull();
+  });
+
+  test.each([
+    ['as shown', (code: string) => spacedCode(code)],
+    ['in lower case', (code: string) => code.toLowerCase()],
+    ['with blanks and dashes', (code: string) => ` ${code.slice(0, 2)} -${code.slice(2).toLowerCase()}\t`],
+  ])('by the room code typed %s lands in the room the code names', async (_how, typed) => {
+    const ivy = await lobby.player(`ivy${Math.random().toString(36).slice(2, 8)}`);
+    const id = await lobby.room(ivy);
+    const code = knownCodeOf(id)!;
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{5}$/);
+    const outcome = await joinToRoom(ivy.db, typed(code), ivy.email);
+    expect(outcome).toMatchObject({ kind: 'joined', roomId: id, count: 1 });
+    expect(await lobby.record(id, ivy)).toMatchObject({ count: 1 });
+  });
+
+  test.each([
+    ['a code nobody claimed', () => makeRoomCode(6), 1],
+    ['a code with a look-alike letter', () => 'ABCD0', 0],
+    ['a code one character short', () => 'ABCD', 0],
+  ])('by %s opens no room, writes nothing, and names the text as typed', async (_what, typed, reads) => {
+    const jo = await lobby.player(`jo${Math.random().toString(36).slice(2, 8)}`);
+    const text = typed();
+    const { db, touched } = recording(jo.db);
+    expect(await joinToRoom(db, `  ${text} `, jo.email)).toEqual({ kind: 'noSuchRoom', roomId: text, typed: text });
+    expect(touched).toEqual(reads ? [`roomCodes/${text}`] : []);
+  });
+
+  test('a code already taken is drawn again; a room is claimed once and its code is never taken over', async () => {
+    const kim = await lobby.player('kim');
+    const first = await lobby.room(kim);
+    const second = await lobby.room(kim);
+    const taken = knownCodeOf(first)!;
+    const fresh = makeRoomCode(6);
+    const draws = [taken, taken, fresh];
+    expect(await claimRoomCode(kim.db, second, () => draws.shift()!)).toBe(fresh);
+    expect((await kim.db.ref().child('roomCodes').child(taken).get()).val()).toBe(first);
+    expect((await kim.db.ref().child('roomCodes').child(fresh).get()).val()).toBe(second);
   });
 
   test('with a field never edited reads nothing', async () => {

@@ -9,6 +9,8 @@
 import { log } from '../platform/log';
 import type { Database, Json } from '../services/realtime';
 import { isPushKey } from '../services/push_key';
+import { rememberCode, roomIdOfCode } from './code_claim';
+import { normalizeCode } from './room_code';
 import { User } from '../screens/user';
 import { decodeMemberList, encodeMemberList, ROOM_LIST } from './record';
 import { intOf, textOf } from './text_form';
@@ -21,8 +23,8 @@ export type JoinOutcome =
   | { kind: 'joined'; roomId: string; endTime: string; count: number; list: string }
   /** The room-ID field was never edited: nothing was read. */
   | { kind: 'nothingTyped' }
-  /** No room has this ID (or the text cannot be a room ID): nothing was written. */
-  | { kind: 'noSuchRoom'; roomId: string }
+  /** No room has this ID or code (or the text can be neither): nothing was written. */
+  | { kind: 'noSuchRoom'; roomId: string; typed: string }
   | { kind: 'roomFull'; roomId: string }
   | { kind: 'alreadyAdded'; roomId: string }
   /** The record's "count" or "list" cannot be read as a join needs them. */
@@ -36,16 +38,32 @@ type Room = { [key: string]: Json };
 type Refusal = Extract<JoinOutcome, { kind: 'roomFull' | 'alreadyAdded' | 'unreadable' }>['kind'];
 
 /**
- * `typed` is the room-ID field's text (undefined if never edited); blanks around it are
- * ignored. `email` is the signed-in player's address.
+ * `typed` is the room-ID field's text (undefined if never edited): a room ID, blanks around it
+ * ignored, or a room code, read without regard to case, blanks and dashes. `email` is the
+ * signed-in player's address.
  */
 export async function joinToRoom(db: Database, typed: string | undefined, email: string): Promise<JoinOutcome> {
   if (typed === undefined) return { kind: 'nothingTyped' };
-  const roomId = typed.trim();
+  const trimmed = typed.trim();
+  let roomId = trimmed;
   // Only push keys name rooms; any other text is never used as a path.
-  if (!isPushKey(roomId)) {
-    log('not a room ID', JSON.stringify(roomId));
-    return { kind: 'noSuchRoom', roomId };
+  if (!isPushKey(trimmed)) {
+    const code = normalizeCode(trimmed);
+    let found: string | null = null;
+    if (code !== null) {
+      try {
+        found = await roomIdOfCode(db, code);
+      } catch (error) {
+        log('looking up the room code failed', error);
+        return { kind: 'failed', roomId: trimmed, error: error instanceof Error ? error : new Error(String(error)) };
+      }
+    }
+    if (found === null) {
+      log('no room has the ID or code', JSON.stringify(trimmed));
+      return { kind: 'noSuchRoom', roomId: trimmed, typed: trimmed };
+    }
+    rememberCode(found, code!);
+    roomId = found;
   }
 
   const ownEntry = new User(email, '1');
@@ -106,7 +124,7 @@ export async function joinToRoom(db: Database, typed: string | undefined, email:
       return { kind: 'unreadable', roomId, error: problem ?? new Error('unreadable room') };
     }
     log('no such room', roomId);
-    return { kind: 'noSuchRoom', roomId };
+    return { kind: 'noSuchRoom', roomId, typed: trimmed };
   }
 
   const room = stored as Room;

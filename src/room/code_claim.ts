@@ -1,0 +1,52 @@
+// A room's short code in the realtime tree: claimed for a new room by a transaction on
+// roomCodes/<CODE> (a code already taken is left alone and another one drawn), and looked up
+// when a player types or scans one. The codes this phone made or joined by are remembered, so
+// the room ID and waiting screens can show them without another read.
+import { log } from '../platform/log';
+import type { Database } from '../services/realtime';
+import { isPushKey } from '../services/push_key';
+import { CODE_MAX_LENGTH, CODE_MIN_LENGTH, isRoomCode, makeRoomCode, ROOM_CODES } from './room_code';
+
+/** Draws at the short length before the codes get one character longer. */
+const TRIES_PER_LENGTH = 6;
+
+const known = new Map<string, string>();
+
+/** The code this phone knows for a room (it made the room or joined by the code), or null. */
+export function knownCodeOf(roomId: string): string | null {
+  return known.get(roomId) ?? null;
+}
+
+export function rememberCode(roomId: string, code: string): void {
+  known.set(roomId, code);
+}
+
+/**
+ * Claims a free code for `roomId`, whose leader the signed-in player is. Throws when the
+ * backend fails or every draw was taken.
+ */
+export async function claimRoomCode(db: Database, roomId: string, draw: (length: number) => string = makeRoomCode): Promise<string> {
+  for (let length = CODE_MIN_LENGTH; length <= CODE_MAX_LENGTH; length++) {
+    for (let i = 0; i < TRIES_PER_LENGTH; i++) {
+      const code = draw(length);
+      const result = await db
+        .ref()
+        .child(ROOM_CODES)
+        .child(code)
+        .transaction((current) => (current === null ? roomId : undefined));
+      if (result.committed && result.snapshot.val() === roomId) {
+        rememberCode(roomId, code);
+        return code;
+      }
+      log('room code taken', code);
+    }
+  }
+  throw new Error('no free room code found');
+}
+
+/** The room ID a stored-form code names, or null when no room has it. */
+export async function roomIdOfCode(db: Database, code: string): Promise<string | null> {
+  if (!isRoomCode(code)) return null;
+  const value = (await db.ref().child(ROOM_CODES).child(code).get()).val();
+  return typeof value === 'string' && isPushKey(value) ? value : null;
+}
