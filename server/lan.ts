@@ -25,10 +25,15 @@ export interface Banner {
   readonly notBuilt: string | null;
 }
 
+/** What phones lose on a plain-http LAN address (not a secure origin, unlike localhost). */
+export const PLAIN_HTTP_NOTE =
+  'Plain http on the network: phones cannot install KALDEX as an app and copying falls back to the browser\'s copy command; `--tls self-signed` serves https, which gives both back (each phone accepts the certificate once).';
+
 export async function bannerText({ localUrl, lanUrls, notBuilt }: Banner): Promise<string> {
   const lines = ['KALDEX is running.', `  On this machine:  ${localUrl}`];
   for (const url of lanUrls) lines.push(`  On the network:   ${url}`);
   if (lanUrls.length === 0) lines.push('  (no network address found: phones cannot reach this machine yet)');
+  if (lanUrls.some((url) => url.startsWith('http:'))) lines.push(PLAIN_HTTP_NOTE);
   if (lanUrls.length > 0 && !lanUrls.includes(localUrl)) {
     lines.push('', `Scan to open ${lanUrls[0]} on a phone:`, await qrText(lanUrls[0]));
   }
