@@ -3,10 +3,12 @@
 // to letter case; the address is kept in lower case, as Firebase keeps it).
 //
 // A password is stored only as a salted scrypt hash with its parameters; a session token only as
-// its SHA-256. Failed sign-ins for one address are throttled. Never log a password or a token.
+// its SHA-256. Sign-ins and sign-ups are throttled by where they come from (sign_in_throttle.ts);
+// a session ends when it has not been used for its lifetime. Never log a password or a token.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ServiceError } from '../src/services/errors';
 import type { WireUser } from '../src/services/local/wire';
+import { SignInThrottle, type AttemptSource } from './sign_in_throttle';
 import type { Store } from './store';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -15,11 +17,18 @@ export const MIN_PASSWORD_LENGTH = 6;
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1, keyLength: 32 };
 const SCRYPT_MAX_MEMORY = 128 * SCRYPT.N * SCRYPT.r * 2;
 
-/** After this many failures in a row for one address, sign-ins wait, twice as long each time. */
-const FREE_FAILURES = 5;
-const FIRST_LOCK_MS = 30_000;
-const MAX_LOCK_MS = 15 * 60_000;
-const MAX_TRACKED_ADDRESSES = 10_000;
+/** The longest e-mail address an account may have, as in Firebase. */
+export const MAX_EMAIL_LENGTH = 254;
+
+export const SESSION_DEFAULTS = {
+  /** A session not used for this long ends (a setting). */
+  lifetimeMs: 30 * 24 * 3600_000,
+  /** Sign-ups from one client address per hour (a setting). */
+  signUpsPerHour: 100,
+} as const;
+
+/** A session's last use is written at most this often, not on every reconnect. */
+const SESSION_RENEW_MS = 24 * 3600_000;
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 
@@ -64,45 +73,60 @@ function makeUid(): string {
   return Array.from(randomBytes(28), (b) => chars[b % chars.length]).join('');
 }
 
-interface Throttle {
-  failures: number;
-  lockedUntil: number;
-}
-
 export interface SignedIn {
   readonly user: WireUser;
   readonly token: string;
   readonly tokenHash: string;
 }
 
+export interface AccountOptions {
+  readonly now?: () => number;
+  readonly sessionLifetimeMs?: number;
+  readonly signUpsPerHour?: number;
+}
+
+/** What a request of an unknown source (a test, the command line) is counted as. */
+const NO_SOURCE: AttemptSource = { address: '', connection: '' };
+
+const TOO_MANY = () =>
+  new ServiceError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
+const BAD_EMAIL = () => new ServiceError('auth/invalid-email', 'The email address is badly formatted.');
+
 export class Accounts {
   private readonly store: Store;
-  private readonly throttles = new Map<string, Throttle>();
+  private readonly throttle: SignInThrottle;
   private readonly now: () => number;
+  readonly sessionLifetimeMs: number;
   /** A hash to check unknown addresses against, so they take as long as known ones. */
   private decoy: Promise<string> | null = null;
 
-  constructor(store: Store, now: () => number = Date.now) {
+  constructor(store: Store, options: AccountOptions = {}) {
     this.store = store;
-    this.now = now;
+    this.now = options.now ?? Date.now;
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? SESSION_DEFAULTS.lifetimeMs;
+    this.throttle = new SignInThrottle(options.signUpsPerHour ?? SESSION_DEFAULTS.signUpsPerHour, this.now);
   }
 
-  async signUp(emailAsTyped: string, password: string): Promise<SignedIn> {
-    const email = normalizeEmail(emailAsTyped);
-    if (!EMAIL_FORM.test(email) || email.length > 254) {
-      throw new ServiceError('auth/invalid-email', 'The email address is badly formatted.');
-    }
+  /** Entries the throttle holds, for tests of its memory bound. */
+  get throttleEntries(): number {
+    return this.throttle.size;
+  }
+
+  async signUp(emailAsTyped: string, password: string, source: AttemptSource = NO_SOURCE): Promise<SignedIn> {
+    const email = checkedEmail(emailAsTyped);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new ServiceError('auth/weak-password', 'Password should be at least 6 characters.');
     }
     if (this.store.userByEmail(email)) {
       throw new ServiceError('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
+    if (this.throttle.beginSignUp(source) === 'too-many') throw TOO_MANY();
     const hash = await hashPassword(password);
     const uid = makeUid();
     try {
       this.store.write(() => this.store.insertUser(uid, email, hash));
     } catch (e) {
+      this.throttle.signUpRefused(source);
       // Two sign-ups of one address at once: the database's unique index decides.
       if (this.store.userByEmail(email)) {
         throw new ServiceError('auth/email-already-in-use', 'The email address is already in use by another account.');
@@ -112,62 +136,56 @@ export class Accounts {
     return this.startSession({ uid, email });
   }
 
-  async signIn(emailAsTyped: string, password: string): Promise<SignedIn> {
-    const email = normalizeEmail(emailAsTyped);
-    if (!EMAIL_FORM.test(email)) {
-      throw new ServiceError('auth/invalid-email', 'The email address is badly formatted.');
-    }
-    const throttle = this.throttles.get(email);
-    if (throttle && throttle.lockedUntil > this.now()) {
-      throw new ServiceError(
-        'auth/too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts.',
-      );
-    }
+  async signIn(emailAsTyped: string, password: string, source: AttemptSource = NO_SOURCE): Promise<SignedIn> {
+    const email = checkedEmail(emailAsTyped);
+    // Counted before the hash, so guesses sent together cannot all be checked.
+    if (this.throttle.beginSignIn(email, source) === 'too-many') throw TOO_MANY();
     const row = this.store.userByEmail(email);
     const stored = row?.password ?? (await (this.decoy ??= hashPassword(randomBytes(16).toString('hex'))));
     const matches = await verifyPassword(password, stored);
     if (!row || !matches) {
-      this.noteFailure(email);
       // One code for a wrong password and an unknown address, as Firebase gives today.
       throw new ServiceError('auth/invalid-credential', 'The supplied auth credential is incorrect.');
     }
-    this.throttles.delete(email);
+    this.throttle.succeeded(email, source);
     return this.startSession({ uid: row.uid, email: row.email });
   }
 
-  /** The account of a stored session token, or null when it is unknown or revoked. */
+  /** The account of a stored session token, or null when it is unknown, revoked or expired. */
   resume(token: string): { user: WireUser; tokenHash: string } | null {
     const hash = tokenHash(token);
-    const row = this.store.sessionUser(hash);
-    return row ? { user: { uid: row.uid, email: row.email }, tokenHash: hash } : null;
+    const now = this.now();
+    const row = this.store.sessionUser(hash, now - this.sessionLifetimeMs);
+    if (!row) return null;
+    if (now - row.used > SESSION_RENEW_MS) this.store.write(() => this.store.touchSession(hash, now));
+    return { user: { uid: row.uid, email: row.email }, tokenHash: hash };
   }
 
   sessionAlive(hash: string): boolean {
-    return this.store.sessionExists(hash);
+    return this.store.sessionExists(hash, this.now() - this.sessionLifetimeMs);
+  }
+
+  /** Removes the sessions that have outlived their lifetime; returns how many. */
+  sweepSessions(): number {
+    const cutoff = this.now() - this.sessionLifetimeMs;
+    return this.store.write(() => this.store.dropSessionsUnusedSince(cutoff));
   }
 
   private startSession(user: WireUser): SignedIn {
     const token = randomBytes(32).toString('base64url');
     const hash = tokenHash(token);
-    this.store.write(() => this.store.insertSession(hash, user.uid));
+    const now = this.now();
+    this.store.write(() => this.store.insertSession(hash, user.uid, now));
     return { user, token, tokenHash: hash };
   }
+}
 
-  private noteFailure(email: string): void {
-    const t = this.throttles.get(email) ?? { failures: 0, lockedUntil: 0 };
-    t.failures++;
-    if (t.failures >= FREE_FAILURES) {
-      const wait = Math.min(FIRST_LOCK_MS * 2 ** (t.failures - FREE_FAILURES), MAX_LOCK_MS);
-      t.lockedUntil = this.now() + wait;
-    }
-    this.throttles.delete(email);
-    this.throttles.set(email, t);
-    // Forget the oldest addresses first; a flood of made-up addresses cannot grow memory.
-    while (this.throttles.size > MAX_TRACKED_ADDRESSES) {
-      this.throttles.delete(this.throttles.keys().next().value as string);
-    }
-  }
+/** The address as stored, refused before any work when it is too long or not of the form. */
+function checkedEmail(emailAsTyped: string): string {
+  if (emailAsTyped.length > 4 * MAX_EMAIL_LENGTH) throw BAD_EMAIL();
+  const email = normalizeEmail(emailAsTyped);
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email)) throw BAD_EMAIL();
+  return email;
 }
 
 /** `kaldex users --revoke EMAIL`: ends every session of that account. */

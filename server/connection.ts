@@ -12,9 +12,10 @@ import {
   type Request,
 } from '../src/services/local/wire';
 import type { Accounts } from './accounts';
+import type { AttemptSource } from './sign_in_throttle';
 import type { DocumentStore } from './document_store';
 import type { LiveQueries } from './live_queries';
-import { updateWrites, type RealtimeTree } from './realtime_tree';
+import type { RealtimeTree } from './realtime_tree';
 import { collectionRule, treeRead, type Writer } from './rules';
 import type { ValueWatchers } from './value_watchers';
 
@@ -26,7 +27,11 @@ export interface Services {
   readonly watchers: ValueWatchers;
   /** Where unexpected faults are reported (never with a frame's content). */
   readonly fault: (message: string, error: unknown) => void;
+  /** A socket that has not said hello by then is closed, so silent sockets hold no file. */
+  readonly helloTimeoutMs: number;
 }
+
+let connectionCount = 0;
 
 const MAX_SUBSCRIPTIONS = 200;
 /** A phone watches a key or two of its room; this only stops a client that never unwatches. */
@@ -45,12 +50,17 @@ export class ClientConnection {
   private queue: Promise<void> = Promise.resolve();
   private readonly subscriptions = new Map<number, { collection: string; stop: () => void }>();
   private readonly watches = new Map<number, { path: readonly string[]; stop: () => void }>();
+  private readonly source: AttemptSource;
+  private helloTimer: NodeJS.Timeout | null;
   /** Cleared by each ping, set by each pong. */
   alive = true;
 
-  constructor(socket: WebSocket, services: Services) {
+  constructor(socket: WebSocket, services: Services, clientAddress: string) {
     this.socket = socket;
     this.services = services;
+    this.source = { address: clientAddress, connection: `c${++connectionCount}` };
+    this.helloTimer = setTimeout(() => this.close(), services.helloTimeoutMs);
+    this.helloTimer.unref();
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -95,6 +105,7 @@ export class ClientConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
     for (const s of this.subscriptions.values()) s.stop();
     this.subscriptions.clear();
     for (const w of this.watches.values()) w.stop();
@@ -137,19 +148,26 @@ export class ClientConnection {
         throw new ServiceError('failed-precondition', `this app speaks version ${r.v} and the server ${WIRE_VERSION}: reload the page`);
       }
       this.greeted = true;
+      if (this.helloTimer) clearTimeout(this.helloTimer);
+      this.helloTimer = null;
       const resumed = r.token === null ? null : accounts.resume(r.token);
       this.writer = resumed?.user ?? null;
       this.sessionHash = resumed?.tokenHash ?? null;
       return { user: this.writer };
     }
     if (!this.greeted) throw new ServiceError('failed-precondition', 'the first request must be "hello"');
-    if ('opId' in r && r.opId.length > MAX_OP_ID) throw new ServiceError(BAD_REQUEST, '"opId" is too long');
-    const opKey = () => `${this.writer?.uid ?? ''}:${(r as { opId: string }).opId}`;
+    // Only writes carry an opId, and the request's shape has made it a text there.
+    const opId = r.op === 'set' || r.op === 'update' || r.op === 'cas' ? r.opId : '';
+    if (opId.length > MAX_OP_ID) throw new ServiceError(BAD_REQUEST, '"opId" is too long');
+    const opKey = () => `${this.writer?.uid ?? ''}:${opId}`;
 
     switch (r.op) {
       case 'signUp':
       case 'signIn': {
-        const signed = r.op === 'signUp' ? await accounts.signUp(r.email, r.password) : await accounts.signIn(r.email, r.password);
+        const signed =
+          r.op === 'signUp'
+            ? await accounts.signUp(r.email, r.password, this.source)
+            : await accounts.signIn(r.email, r.password, this.source);
         this.writer = signed.user;
         this.sessionHash = signed.tokenHash;
         return { user: signed.user, token: signed.token };
@@ -160,7 +178,7 @@ export class ClientConnection {
         tree.write(this.writer, [{ path: r.path, value: r.value }], opKey());
         return {};
       case 'update':
-        tree.write(this.writer, updateWrites(r.path, r.values), opKey());
+        tree.update(this.writer, r.path, r.values, opKey());
         return {};
       case 'cas':
         return tree.compareAndSet(this.writer, r.path, r.expected, r.value, opKey());

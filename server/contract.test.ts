@@ -23,6 +23,7 @@ import {
   type TestClient,
   type TestServer,
 } from './test_support';
+import { rawSocket } from './raw_socket';
 
 let ts: TestServer;
 let alice: TestClient;
@@ -160,16 +161,18 @@ describe('realtime tree', () => {
     });
   });
 
-  test('50 players joining one room at once are all counted and listed', async () => {
+  test('50 players joining one room at once: five are counted and listed, the others refused', async () => {
     const id = await newRoom();
     const players = await Promise.all(Array.from({ length: 50 }, (_, i) => signedUpClient(ts.wsUrl, `p${i}@kaldex.app`)));
     try {
-      const results = await Promise.all(players.map((p, i) => room(p, id).transaction(joinUpdate(`p${i}@kaldex.app`))));
-      expect(results.every((r) => r.committed)).toBe(true);
+      const results = await Promise.all(players.map((p, i) => codeOf(room(p, id).transaction(joinUpdate(`p${i}@kaldex.app`)))));
+      expect(results.filter((r) => r === 'ok')).toHaveLength(5);
+      expect(results.filter((r) => r === 'permission-denied')).toHaveLength(45);
       const record = (await room(alice, id).get()).val() as { count: number; list: string };
-      expect(record.count).toBe(50);
+      expect(record.count).toBe(5);
       const emails = (JSON.parse(record.list) as { email: string }[]).map((m) => m.email);
-      expect(new Set(emails)).toEqual(new Set(players.map((_, i) => `p${i}@kaldex.app`)));
+      expect(new Set(emails).size).toBe(5);
+      expect(emails.every((e) => /^p\d+@kaldex\.app$/.test(e))).toBe(true);
     } finally {
       for (const p of players) p.close();
     }
@@ -442,41 +445,6 @@ describe('access rules', () => {
 
 // ---- The wire itself: what a modified or broken client can send -----------------------------------
 
-interface RawReply {
-  re?: number | null;
-  ok?: boolean;
-  code?: string;
-  [k: string]: unknown;
-}
-
-async function rawSocket(url: string) {
-  const ws = new WebSocket(url);
-  const inbox: RawReply[] = [];
-  ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as RawReply));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let nextId = 100;
-  const reply = async (pick: (r: RawReply) => boolean) => {
-    const found = await waitFor(() => inbox.find(pick), 'a reply');
-    inbox.splice(inbox.indexOf(found), 1);
-    return found;
-  };
-  return {
-    ws,
-    inbox,
-    sendRaw: (data: string | Buffer) => ws.send(data),
-    async call(frame: object): Promise<RawReply> {
-      const id = nextId++;
-      ws.send(JSON.stringify({ id, ...frame }));
-      return reply((r) => r.re === id);
-    },
-    /** The reply to a frame that had no usable id. */
-    orphan: () => reply((r) => r.re === null),
-  };
-}
-
 describe('bad frames', () => {
   test('a request before hello, or of another version, is refused', async () => {
     const raw = await rawSocket(ts.wsUrl);
@@ -491,6 +459,8 @@ describe('bad frames', () => {
     const before = (await room(alice, id).get()).val();
     const raw = await rawSocket(ts.wsUrl);
     await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
+    // Signed in, so each frame gets past the sign-in check to the check of its arguments.
+    expect(await raw.call({ op: 'signIn', email: BOB, password: 'secret-pass' })).toMatchObject({ ok: true });
 
     raw.sendRaw('{not json');
     expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });

@@ -10,6 +10,16 @@ import { WebSocketServer } from 'ws';
 import type { AppConfig } from '../src/platform/app_config';
 import { WIRE_PATH } from '../src/services/local/wire';
 import { Accounts } from './accounts';
+import {
+  clientAddress,
+  CONNECTION_DEFAULTS,
+  ConnectionCounter,
+  openFileLimit,
+  originAllowed,
+  refuseUpgrade,
+  totalConnectionCap,
+} from './connection_guard';
+import { securityHeaders } from './http_headers';
 import { startCheckpoints } from './checkpoints';
 import { ClientConnection } from './connection';
 import { DocumentStore } from './document_store';
@@ -52,6 +62,18 @@ export interface ServerOptions {
   pollMs?: number;
   /** Where unexpected faults are reported; default standard error. */
   fault?: (message: string, error: unknown) => void;
+  /** WebSocket connections one client address may hold; default 200. */
+  maxConnectionsPerAddress?: number;
+  /** WebSocket connections in all; never above the open-file limit less a reserve. */
+  maxConnections?: number;
+  /** Origins besides the server's own whose pages may open the WebSocket (a Firebase Hosting front). */
+  allowedOrigins?: readonly string[];
+  /** A session not used for this long ends; default 30 days. */
+  sessionLifetimeMs?: number;
+  /** Sign-ups from one client address per hour; default 100. */
+  signUpsPerHour?: number;
+  /** A socket that has not said hello by then is closed; default 10 s. */
+  helloTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -95,7 +117,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   }
 
-  const accounts = new Accounts(store);
+  const accounts = new Accounts(store, { sessionLifetimeMs: options.sessionLifetimeMs, signUpsPerHour: options.signUpsPerHour });
+  accounts.sweepSessions();
   const live = new LiveQueries(store);
   let watchers: ValueWatchers | null = null;
   const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node));
@@ -107,12 +130,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tree,
     documents: new DocumentStore(store, live),
     fault,
+    helloTimeoutMs: options.helloTimeoutMs ?? CONNECTION_DEFAULTS.helloTimeoutMs,
   };
   const app = staticApp(options.appDir ?? DEFAULTS.appDir);
-  const configJson = JSON.stringify(options.appConfig ?? { backend: 'local', mailDomain });
+  const appConfig: AppConfig = options.appConfig ?? { backend: 'local', mailDomain };
+  const configJson = JSON.stringify(appConfig);
+  const headerOptions = { config: appConfig, tls: Boolean(options.tls) };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     try {
+      for (const [name, value] of Object.entries(securityHeaders(headerOptions, req.headers.host))) res.setHeader(name, value);
       const url = req.url ?? '/';
       const pathname = url.split(/[?#]/, 1)[0];
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -148,6 +175,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('clientError', (_err, socket: Duplex) => socket.destroy());
 
   const connections = new Set<ClientConnection>();
+  const fileLimit = openFileLimit();
+  const counter = new ConnectionCounter(
+    options.maxConnectionsPerAddress ?? CONNECTION_DEFAULTS.perAddress,
+    totalConnectionCap(options.maxConnections, fileLimit),
+  );
+  // Plain HTTP gives up new sockets before the process runs out of files.
+  if (fileLimit !== null && fileLimit < Number.MAX_SAFE_INTEGER) server.maxConnections = Math.max(16, fileLimit - 32);
+  let listeningPort = 0;
+  const originPolicy = { port: () => listeningPort, tls: Boolean(options.tls), listenHost: options.host, allowed: options.allowedOrigins ?? [] };
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split(/[?#]/, 1)[0];
@@ -155,10 +191,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
+    if (!originAllowed(req.headers.origin, req.headers.host, originPolicy)) {
+      refuseUpgrade(socket, 403, 'This page may not open the game\'s connection: only the pages this server serves may.');
+      return;
+    }
+    const address = clientAddress(req);
+    const admission = counter.admit(address);
+    if (!admission.ok) {
+      refuseUpgrade(socket, admission.status, admission.reason);
+      return;
+    }
+    let released = false;
+    const release = () => {
+      if (!released) counter.release(address);
+      released = true;
+    };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new ClientConnection(ws, services);
+      const conn = new ClientConnection(ws, services, address);
       connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
+      ws.on('close', () => {
+        connections.delete(conn);
+        release();
+      });
     });
   });
 
@@ -195,6 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const prune = setInterval(() => {
     try {
       store.pruneOps(APPLIED_OPS_KEPT_MS);
+      accounts.sweepSessions();
     } catch (e) {
       fault('pruning old writes failed', e);
     }
@@ -218,6 +274,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const checkpoints = startCheckpoints(store.db.name, fault);
 
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   const scheme = options.tls ? 'https' : 'http';
   const listensOnLan = options.host === undefined || options.host === '' || options.host === '0.0.0.0' || options.host === '::';
   let closing: Promise<void> | null = null;

@@ -6,7 +6,8 @@ import type { Json } from '../src/services/realtime';
 import { ROOM_CODES } from '../src/room/room_code';
 import { codeWrite, roomWrite, treeRead, treeWriteTarget, type Writer } from './rules';
 import type { Store } from './store';
-import { getAt, isValidKey, normalize, sameTree, setAt, toClient } from './tree';
+import { checkPathSize, checkUpdateKeyCount, checkValueSize, updateKeyDepth } from './request_limits';
+import { applyWrites, getAt, isValidKey, normalize, sameTree, setAt, toClient } from './tree';
 
 export interface TreeWrite {
   readonly path: readonly string[];
@@ -22,6 +23,7 @@ function badArgument(message: string): ServiceError {
 }
 
 function checkPath(path: readonly string[]): void {
+  checkPathSize(path.length, path);
   for (const segment of path) {
     if (!isValidKey(segment)) {
       throw badArgument(`invalid path segment ${JSON.stringify(segment)}: keys are non-empty and hold none of . # $ [ ] /`);
@@ -30,6 +32,7 @@ function checkPath(path: readonly string[]): void {
 }
 
 function stored(value: Json): Json {
+  checkValueSize(value);
   try {
     return normalize(value);
   } catch (e) {
@@ -37,15 +40,29 @@ function stored(value: Json): Json {
   }
 }
 
-/** Splits an update's keys, which may be paths ("a/b") as in Firebase, into writes. */
+/**
+ * Splits an update's keys, which may be paths ("a/b") as in Firebase, into writes. Sizes are
+ * checked before a key is split, and no two writes may overlap (one below the other).
+ */
 export function updateWrites(path: readonly string[], values: { [key: string]: Json }): TreeWrite[] {
-  const writes = Object.entries(values).map(([key, value]) => ({ path: [...path, ...key.split('/')], value }));
-  const targets = new Set(writes.map((w) => w.path.join('/')));
+  checkUpdateKeyCount(values);
+  const writes: TreeWrite[] = [];
+  for (const key of Object.keys(values)) {
+    checkPathSize(path.length + updateKeyDepth(key), []);
+    writes.push({ path: [...path, ...key.split('/')], value: values[key] });
+  }
+  const targets = new Set<string>();
+  const parents = new Set<string>();
   for (const w of writes) {
-    for (let n = path.length + 1; n < w.path.length; n++) {
-      const parent = w.path.slice(0, n).join('/');
-      if (targets.has(parent)) throw badArgument(`update paths overlap: ${JSON.stringify(parent)}`);
+    let prefix = '';
+    for (let n = path.length; n < w.path.length; n++) {
+      prefix += `/${w.path[n]}`;
+      if (n < w.path.length - 1) parents.add(prefix);
+      else targets.add(prefix);
     }
+  }
+  for (const t of targets) {
+    if (parents.has(t)) throw badArgument(`update paths overlap: ${JSON.stringify([...path, ...t.slice(1).split('/')].join('/'))}`);
   }
   return writes;
 }
@@ -64,6 +81,7 @@ export class RealtimeTree {
 
   /** Throws unless `writer` may read `path` (a one-shot read or a live one). */
   checkRead(writer: Writer, path: readonly string[]): void {
+    if (!writer) throw denied('sign in first');
     checkPath(path);
     const refused = treeRead(writer, path);
     if (refused) throw denied(refused);
@@ -80,6 +98,12 @@ export class RealtimeTree {
     // A room ID the tree can never hold (a mistyped one) simply names no room.
     if (path[0] !== 'roomList' || !isPushKey(path[1])) return null;
     return this.store.room(path[1]);
+  }
+
+  /** An update of the keys of `values` below `path`, as one write. */
+  update(writer: Writer, path: readonly string[], values: { [key: string]: Json }, opKey: string): void {
+    if (!writer) throw denied('sign in first');
+    this.write(writer, updateWrites(path, values), opKey);
   }
 
   /**
@@ -113,31 +137,29 @@ export class RealtimeTree {
    * `opKey` makes a resent write land once.
    */
   write(writer: Writer, writes: readonly TreeWrite[], opKey: string): void {
+    if (!writer) throw denied('sign in first');
     if (writes.some((w) => w.path[0] === ROOM_CODES)) {
       if (writes.length !== 1) throw denied('a room code is claimed by a write of its own');
       checkPath(writes[0].path);
       this.writeCode(writer, writes[0].path, undefined, writes[0].value, opKey);
       return;
     }
-    const prepared = writes.map((w) => {
+    const byRoom = new Map<string, { at: string[]; value: Json }[]>();
+    for (const w of writes) {
       checkPath(w.path);
       const target = treeWriteTarget(w.path);
       if ('refused' in target) throw denied(target.refused);
-      return { roomId: target.roomId, at: w.path.slice(2), value: stored(w.value) };
-    });
-    if (!writer) throw denied('sign in first');
+      let list = byRoom.get(target.roomId);
+      if (!list) byRoom.set(target.roomId, (list = []));
+      list.push({ at: w.path.slice(2), value: stored(w.value) });
+    }
     const changed = new Map<string, Json>();
     this.store.write(() => {
       if (this.store.appliedOp(opKey) !== undefined) return;
       const rooms = new Map<string, { old: Json; next: Json }>();
-      for (const w of prepared) {
-        let room = rooms.get(w.roomId);
-        if (!room) {
-          const old = this.store.room(w.roomId);
-          room = { old, next: old };
-          rooms.set(w.roomId, room);
-        }
-        room.next = setAt(room.next, w.at, w.value);
+      for (const [id, list] of byRoom) {
+        const old = this.store.room(id);
+        rooms.set(id, { old, next: applyWrites(old, list) });
       }
       for (const { old, next } of rooms.values()) {
         const refused = roomWrite(writer, old, next);
@@ -165,11 +187,11 @@ export class RealtimeTree {
     value: Json,
     opKey: string,
   ): { committed: boolean; value: Json } {
+    if (!writer) throw denied('sign in first');
     checkPath(path);
     if (path[0] === ROOM_CODES) return this.writeCode(writer, path, expected, value, opKey);
     const target = treeWriteTarget(path);
     if ('refused' in target) throw denied(target.refused);
-    if (!writer) throw denied('sign in first');
     const at = path.slice(2);
     const want = stored(expected);
     const next = stored(value);

@@ -115,6 +115,19 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ['"total" and "set" stay decimal texts', ({ id, alice }) => room(alice, id).update({ total: '4' }), ({ id, alice }) => room(alice, id).update({ total: 4 })],
   ['"hints" stays a JSON list of texts', ({ id, alice }) => room(alice, id).update({ hints: '["a"]' }), ({ id, alice }) => room(alice, id).update({ hints: 'a,b' })],
   ['a join appends the own entry and counts it', ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id, bob }) => room(bob, id).transaction(joinUpdate(ALICE))],
+  ['a player is listed once', ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB))],
+  [
+    'a room takes five joins, the fifth included',
+    async ({ id, bob }) => {
+      // Leaving keeps the count, so one player can count up the joins alone.
+      for (let joins = 1; joins < 5; joins++) {
+        await room(bob, id).transaction(joinUpdate(BOB));
+        await room(bob, id).transaction(leaveUpdate(BOB));
+      }
+      return room(bob, id).transaction(joinUpdate(BOB));
+    },
+    ({ id, alice }) => room(alice, id).transaction(joinUpdate(ALICE)),
+  ],
   [
     '"count" grows only with a join',
     ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)),

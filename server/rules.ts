@@ -162,8 +162,9 @@ export function roomWrite(writer: Writer, old: Json, next: Json): Verdict {
   if (next === null) return 'room records are never deleted';
   if (!isRoom(next)) return 'a room record is a map of its thirteen keys';
   for (const [key, value] of Object.entries(next)) {
+    // Own keys only: "constructor" or "toString" must not find an object's inherited members.
+    if (!Object.hasOwn(ROOM_KEYS, key)) return `"${key}" is not a key of a room record`;
     const rule = ROOM_KEYS[key];
-    if (!rule) return `"${key}" is not a key of a room record`;
     const unchanged = isRoom(old) && Object.hasOwn(old, key) && sameTree(old[key], value);
     if (!unchanged && !rule.form(value)) return `"${key}" does not have the form of its key`;
   }
@@ -191,6 +192,9 @@ export function roomWrite(writer: Writer, old: Json, next: Json): Verdict {
   return membershipChange(writer.email, old, next);
 }
 
+/** The join screen refuses a room that five players have joined, whatever its size. */
+export const MAX_JOINS = 5;
+
 /**
  * roomCodes/<CODE>, a room's short code: the text of the room ID it names. Claimed once, by
  * the leader of that room (a transaction, so two rooms never share a code); never rewritten or
@@ -210,7 +214,8 @@ export function codeWrite(writer: Writer, code: string, old: Json, next: Json, r
 /**
  * "list" and "count" change together or not at all, in one of two ways:
  * - a join: the writer's own entry {"email": <own e-mail>, "code": "1"} is appended to "list"
- *   and "count" grows by exactly one (a transaction on roomList/<room ID>);
+ *   and "count" grows by exactly one (a transaction on roomList/<room ID>), in a room joined
+ *   fewer than five times, by a player not yet on the list;
  * - a leave: the writer's own first entry is taken out of "list" and "count" stays.
  */
 function membershipChange(email: string, old: Room, next: Room): Verdict {
@@ -228,7 +233,11 @@ function membershipChange(email: string, old: Room, next: Room): Verdict {
     sameMember(after[after.length - 1], { email, code: '1' });
   if (isJoin) {
     const grown = typeof old.count === 'number' && next.count === old.count + 1;
-    return grown ? null : 'a join raises "count" by exactly one in the same write';
+    if (!grown) return 'a join raises "count" by exactly one in the same write';
+    // What the join screen refuses, refused here too for frames written by hand.
+    if ((old.count as number) >= MAX_JOINS) return `a room takes at most ${MAX_JOINS} joins`;
+    if (before.some((m) => m.email.trim() === email)) return 'you are on the member list already';
+    return null;
   }
 
   const own = before.findIndex((m) => m.email.trim() === email);

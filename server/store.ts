@@ -7,7 +7,7 @@
 //   docs         one row per document of the document store, its fields as JSON text
 //   doc_changes  collections changed by another process, so the server's live queries see it
 //   users        accounts: e-mail (as Firebase keeps it, lower case) and the password's hash
-//   sessions     the SHA-256 of each session token, never the token itself
+//   sessions     the SHA-256 of each session token, never the token itself, and its last use
 //   applied_ops  writes already applied, so a write resent after a lost connection lands once
 //   meta         small settings of the data folder (schema version, starter content loaded)
 import Database from 'better-sqlite3';
@@ -37,6 +37,17 @@ CREATE TABLE IF NOT EXISTS applied_ops (key TEXT PRIMARY KEY, result TEXT, at IN
 CREATE INDEX IF NOT EXISTS applied_ops_by_age ON applied_ops (at);
 `;
 
+/** Data folders made before sessions expired lack their last use: it starts at their creation. */
+function addSessionUse(db: Database.Database): void {
+  const hasUse = () => db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().some((c) => c.name === 'used');
+  if (hasUse()) return;
+  // Another process may be opening the same folder: decide inside one write transaction.
+  db.transaction(() => {
+    if (hasUse()) return;
+    db.exec('ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET used = created;');
+  }).immediate();
+}
+
 export interface StoredDoc {
   readonly id: string;
   /** The fields as JSON text, exactly as stored. */
@@ -47,6 +58,11 @@ export interface UserRow {
   readonly uid: string;
   readonly email: string;
   readonly password: string;
+}
+
+export interface SessionRow extends UserRow {
+  /** When the session was last used (ms since the epoch). */
+  readonly used: number;
 }
 
 export class NoDataError extends Error {}
@@ -74,11 +90,13 @@ function prepareAll(db: Database.Database) {
     userByUid: db.prepare<[string], UserRow>('SELECT uid, email, password FROM users WHERE uid = ?'),
     userInsert: db.prepare('INSERT INTO users (uid, email, password, created) VALUES (?, ?, ?, ?)'),
     userEmails: db.prepare<[], { email: string }>('SELECT email FROM users ORDER BY created, email'),
-    sessionInsert: db.prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
-    sessionUser: db.prepare<[string], UserRow>(
-      'SELECT u.uid, u.email, u.password FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+    sessionInsert: db.prepare('INSERT INTO sessions (token_hash, uid, created, used) VALUES (?, ?, ?, ?)'),
+    sessionUser: db.prepare<[string, number], SessionRow>(
+      'SELECT u.uid, u.email, u.password, s.used FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.used >= ?',
     ),
-    sessionExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE token_hash = ?'),
+    sessionExists: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM sessions WHERE token_hash = ? AND used >= ?'),
+    sessionTouch: db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?'),
+    sessionsSweep: db.prepare('DELETE FROM sessions WHERE used < ?'),
     sessionsRevoke: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     opGet: db.prepare<[string], { result: string | null }>('SELECT result FROM applied_ops WHERE key = ?'),
     opPut: db.prepare('INSERT INTO applied_ops (key, result, at) VALUES (?, ?, ?)'),
@@ -118,6 +136,7 @@ export class Store {
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    addSessionUse(db);
     const store = new Store(db);
     if (store.meta('schema') === null) store.setMeta('schema', SCHEMA_VERSION);
     return store;
@@ -232,16 +251,25 @@ export class Store {
     return this.q.userEmails.all().map((r) => r.email);
   }
 
-  insertSession(tokenHash: string, uid: string): void {
-    this.q.sessionInsert.run(tokenHash, uid, Date.now());
+  insertSession(tokenHash: string, uid: string, now = Date.now()): void {
+    this.q.sessionInsert.run(tokenHash, uid, now, now);
   }
 
-  sessionUser(tokenHash: string): UserRow | null {
-    return this.q.sessionUser.get(tokenHash) ?? null;
+  /** The session's account, if the session was used at `usedSince` or later. */
+  sessionUser(tokenHash: string, usedSince = 0): SessionRow | null {
+    return this.q.sessionUser.get(tokenHash, usedSince) ?? null;
   }
 
-  sessionExists(tokenHash: string): boolean {
-    return this.q.sessionExists.get(tokenHash) !== undefined;
+  sessionExists(tokenHash: string, usedSince = 0): boolean {
+    return this.q.sessionExists.get(tokenHash, usedSince) !== undefined;
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.q.sessionTouch.run(now, tokenHash);
+  }
+
+  dropSessionsUnusedSince(cutoff: number): number {
+    return this.q.sessionsSweep.run(cutoff).changes;
   }
 
   revokeSessions(uid: string): number {

@@ -74,6 +74,58 @@ export function setAt(tree: Tree, path: readonly string[], value: Tree): Tree {
   return Object.keys(next).length === 0 ? null : next;
 }
 
+type MutableMap = { [key: string]: Json };
+
+/**
+ * A new tree with every write applied (values already normalized, no write below another), as
+ * `setAt` one after the other would give, in one pass: the tree is copied once, not once per
+ * write, so an update of many keys costs its size and not its size times the record's.
+ */
+export function applyWrites(tree: Tree, writes: readonly { readonly at: readonly string[]; readonly value: Tree }[]): Tree {
+  if (writes.length === 1) return setAt(tree, writes[0].at, writes[0].value);
+  let root: Json = tree === null ? null : (structuredClone(tree) as Json);
+  for (const { at, value } of writes) {
+    if (at.length === 0) {
+      root = value;
+      continue;
+    }
+    if (!isMap(root)) root = {};
+    let node = root as MutableMap;
+    for (let i = 0; i < at.length - 1; i++) {
+      const key = at[i];
+      let child = Object.hasOwn(node, key) ? node[key] : null;
+      if (!isMap(child)) {
+        if (value === null) {
+          node = {};
+          break;
+        }
+        child = {};
+        node[key] = child;
+      }
+      node = child as MutableMap;
+    }
+    const last = at[at.length - 1];
+    if (value === null) delete node[last];
+    else node[last] = value;
+  }
+  return dropEmptyMaps(root);
+}
+
+/** Maps left without children vanish, as after a delete in Firebase. */
+function dropEmptyMaps(node: Json): Json {
+  if (!isMap(node)) return node;
+  let any = false;
+  for (const key of Object.keys(node)) {
+    const child = dropEmptyMaps(node[key]);
+    if (child === null) delete (node as MutableMap)[key];
+    else {
+      (node as MutableMap)[key] = child;
+      any = true;
+    }
+  }
+  return any ? node : null;
+}
+
 /** Deep equality of JSON values; key order does not matter. */
 export function sameTree(a: Json | undefined, b: Json | undefined): boolean {
   if (a === b) return true;

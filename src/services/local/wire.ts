@@ -122,6 +122,8 @@ export function parseRequest(frame: unknown): Request | { error: string; id: num
   for (const [name, check] of Object.entries(fields)) {
     if (!check(f[name])) return { error: `"${f.op}" needs a valid "${name}"`, id };
   }
+  // An "opId" where the operation takes none is still never anything but a text.
+  if (Object.hasOwn(f, 'opId') && !isText(f.opId)) return { error: '"opId" must be a text', id };
   return f as unknown as Request;
 }
 

@@ -1,0 +1,145 @@
+// Who may open a WebSocket to the game, and how many: only pages the server itself serves (or
+// origins the operator adds), a bounded number per client address and in all, below the
+// process's file limit so the database and plain HTTP always have files left. Over a bound, the
+// upgrade is answered with a short HTTP refusal instead of a socket.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { hostname, networkInterfaces } from 'node:os';
+import type { Duplex } from 'node:stream';
+
+export const CONNECTION_DEFAULTS = {
+  /** A LAN party behind one router shares one address. */
+  perAddress: 200,
+  /** A socket that has not said hello by then is closed. */
+  helloTimeoutMs: 10_000,
+} as const;
+
+/** Files kept back from the WebSocket cap: the database, its log, HTTP requests, certificates. */
+export function reservedFiles(fileLimit: number): number {
+  return Math.max(64, Math.ceil(fileLimit / 10));
+}
+
+/** The soft limit on open files of this process, or null where it cannot be read. */
+export function openFileLimit(limitsText?: string): number | null {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return null;
+    }
+  }
+  const m = /^Max open files\s+(\d+|unlimited)/m.exec(text);
+  if (!m) return null;
+  return m[1] === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(m[1]);
+}
+
+/**
+ * The cap on WebSocket connections: the operator's setting, never above the file limit less the
+ * reserve. Without a readable limit, 1024 (the usual default) is assumed.
+ */
+export function totalConnectionCap(setting: number | undefined, fileLimit: number | null): number {
+  const files = fileLimit ?? 1024;
+  const room = Math.max(1, files - reservedFiles(files));
+  return setting === undefined ? room : Math.min(setting, room);
+}
+
+export type Admission = { ok: true } | { ok: false; status: number; reason: string };
+
+/** Counts open sockets per client address and in all. */
+export class ConnectionCounter {
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+  private readonly maxPerAddress: number;
+  private readonly maxTotal: number;
+
+  constructor(maxPerAddress: number, maxTotal: number) {
+    this.maxPerAddress = maxPerAddress;
+    this.maxTotal = maxTotal;
+  }
+
+  admit(address: string): Admission {
+    if (this.total >= this.maxTotal) {
+      return { ok: false, status: 503, reason: 'The server has as many players connected as it can take; try again later.' };
+    }
+    const n = this.perAddress.get(address) ?? 0;
+    if (n >= this.maxPerAddress) {
+      return { ok: false, status: 429, reason: 'Too many connections from this address.' };
+    }
+    this.perAddress.set(address, n + 1);
+    this.total++;
+    return { ok: true };
+  }
+
+  release(address: string): void {
+    const n = this.perAddress.get(address) ?? 0;
+    if (n <= 1) this.perAddress.delete(address);
+    else this.perAddress.set(address, n - 1);
+    this.total = Math.max(0, this.total - 1);
+  }
+}
+
+/** Host names that always mean this machine. */
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function ownHostNames(listenHost: string | undefined): Set<string> {
+  const names = new Set<string>([hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address.split('%')[0]}]` : a.address);
+  }
+  if (listenHost) names.add(listenHost.includes(':') ? `[${listenHost}]` : listenHost.toLowerCase());
+  return names;
+}
+
+export interface OriginPolicy {
+  /** The port the server listens on. */
+  readonly port: () => number;
+  readonly tls: boolean;
+  readonly listenHost: string | undefined;
+  /** Further origins the operator trusts, e.g. "https://my-project.web.app". */
+  readonly allowed: readonly string[];
+}
+
+function defaultPort(protocol: string): string {
+  return protocol === 'https:' ? '443' : '80';
+}
+
+/**
+ * Whether a WebSocket upgrade may come from the page of `origin`. Browsers always send the
+ * header; other clients (the command line, tests, benchmarks) send none and are let in, since
+ * the header only protects players' browsers from other sites' pages.
+ */
+export function originAllowed(origin: string | undefined, hostHeader: string | undefined, policy: OriginPolicy): boolean {
+  if (origin === undefined) return true;
+  if (policy.allowed.includes(origin.replace(/\/$/, ''))) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname.toLowerCase();
+  // This machine's own pages, on any port (a development server in front, for one).
+  if (LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
+  const port = url.port || defaultPort(url.protocol);
+  // Over TLS the browser has checked the name against the certificate, so a page whose
+  // origin is the address it asked for is one this server served.
+  if (policy.tls && hostHeader !== undefined && url.host === hostHeader.toLowerCase()) return true;
+  return port === String(policy.port()) && ownHostNames(policy.listenHost).has(host);
+}
+
+/** Answers an upgrade with a plain HTTP refusal and closes the socket. */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const title = { 403: 'Forbidden', 429: 'Too Many Requests', 503: 'Service Unavailable' }[status] ?? 'Refused';
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${title}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** The client's address as this server sees it (a proxy in front makes it the proxy's). */
+export function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}

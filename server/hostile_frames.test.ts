@@ -1,0 +1,175 @@
+// Frames a hand-made client can send, against a real server: none may hold up the other players,
+// crash a request into "internal", or write anything. Each worst frame fills the frame size limit.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
+import { REQUEST_LIMITS } from './request_limits';
+import { creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from './test_support';
+
+const ALICE = { email: 'alice@kaldex.app', password: 'secret-pass' };
+
+let ts: TestServer;
+let alice: TestClient;
+let roomId: string;
+const faults: string[] = [];
+
+beforeAll(async () => {
+  ts = await startTestServer({ fault: (message) => faults.push(message) });
+  alice = await signedUpClient(ts.wsUrl, ALICE.email, ALICE.password);
+  const ref = alice.db.ref().child('roomList').push();
+  await ref.set(creationValues(ALICE.email));
+  roomId = ref.key!;
+});
+
+afterAll(async () => {
+  alice?.close();
+  await ts?.dispose();
+});
+
+const stored = () => alice.db.ref().child('roomList').child(roomId).get().then((s) => s.val() as unknown);
+
+/** The largest count of `unit` that keeps a frame of `wrap` within the frame size limit. */
+function fill(unit: string, wrap: (filler: string) => object): string {
+  const empty = JSON.stringify(wrap('')).length;
+  return unit.repeat(Math.floor((MAX_FRAME_BYTES - empty - 64) / unit.length));
+}
+
+const manyKeys = (prefix: string, value: unknown, over = 0) => {
+  const keys: Record<string, unknown> = {};
+  let size = 0;
+  for (let i = 0; size < MAX_FRAME_BYTES - 1024; i++) {
+    keys[`${prefix}${i}`] = value;
+    size += `"${prefix}${i}":${JSON.stringify(value)},`.length;
+    if (over && i >= over) break;
+  }
+  return keys;
+};
+
+const nestedText = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const nested = (depth: number) => JSON.parse(nestedText(depth)) as unknown;
+
+/**
+ * [what, the frame for the room (JSON text where it is too deep to encode), the reply's code
+ * when signed in; "bad-shape" for a frame refused by its shape alone, before the sign-in check]
+ */
+const WORST_FRAMES: [string, (id: string) => object | string, string][] = [
+  ['an update key of a hundred thousand segments', (id) => ({ op: 'update', path: ['roomList', id], values: { [`a${fill('/a', () => ({ op: 'update', path: ['roomList', id], values: { '': 1 }, opId: 'x' }))}`]: 1 }, opId: 'w1' }), 'invalid-argument'],
+  ['an update of thousands of short keys', (id) => ({ op: 'update', path: ['roomList', id], values: manyKeys('k', 'x'), opId: 'w2' }), 'invalid-argument'],
+  ['an update of the most keys allowed, each as deep as allowed', (id) => ({ op: 'update', path: ['roomList', id], values: Object.fromEntries(Array.from({ length: REQUEST_LIMITS.updateKeys }, (_, i) => [`k${i}${'/b'.repeat(REQUEST_LIMITS.pathDepth - 3)}`, 'x'])), opId: 'w3' }), 'permission-denied'],
+  ['a value nested a hundred thousand deep', (id) => `{"op":"set","path":["roomList","${id}","answer"],"value":${nestedText(Math.floor((MAX_FRAME_BYTES - 200) / 2))},"opId":"w4"}`, 'invalid-argument'],
+  ['a value of thousands of keys', (id) => ({ op: 'set', path: ['roomList', id, 'answer'], value: manyKeys('v', 1), opId: 'w5' }), 'invalid-argument'],
+  ['a compare-and-set of two wide values', (id) => ({ op: 'cas', path: ['roomList', id], expected: manyKeys('e', 1, 6000), value: manyKeys('n', 1, 6000), opId: 'w6' }), 'invalid-argument'],
+  ['a read of the deepest path of the longest keys', (id) => ({ op: 'get', path: ['roomList', id, ...Array.from({ length: 30 }, () => 'k'.repeat(REQUEST_LIMITS.keyBytes))] }), 'ok'],
+  ['a read of a path longer than allowed', () => ({ op: 'get', path: Array.from({ length: 33 }, () => 'k') }), 'bad-shape'],
+  ['a chat message of thousands of fields', (id) => ({ op: 'add', collection: id, docId: 'AAAAAAAAAAAAAAAAAAAA', data: manyKeys('f', 1) }), 'permission-denied'],
+  ['a live query of a collection with a huge name', () => ({ op: 'listen', sub: 1, collection: fill('c', () => ({ op: 'listen', sub: 1, collection: '' })) }), 'permission-denied'],
+  ['a sign-in with a huge address', () => ({ op: 'signIn', email: `${fill('a', () => ({ op: 'signIn', email: '@x', password: 'p' }))}@x`, password: 'p' }), 'auth/invalid-email'],
+  ['a sign-up with a huge address', () => ({ op: 'signUp', email: `${fill('a', () => ({ op: 'signUp', email: '@x', password: 'secret-pass' }))}@x`, password: 'secret-pass' }), 'auth/invalid-email'],
+];
+
+/**
+ * Sends `frame` on one connection and a ping on another right behind it, and returns the
+ * frame's reply and how long the ping waited: a frame that blocks the server delays the ping.
+ */
+async function sendBeside(attacker: RawSocket, bystander: RawSocket, frame: string) {
+  const id = attacker.send(frame);
+  const sent = performance.now();
+  const pong = await bystander.call({ op: 'ping' }, 60_000);
+  const waited = performance.now() - sent;
+  expect(pong).toMatchObject({ ok: true });
+  return { reply: await attacker.replyTo(id, 60_000), waited };
+}
+
+describe('the worst frames at the size limit', () => {
+  test.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('%s: each is answered and another phone is answered meanwhile; nothing is written', async (_name, signedIn) => {
+    const attacker = await greetedSocket(ts.wsUrl, signedIn ? ALICE : undefined);
+    const bystander = await greetedSocket(ts.wsUrl);
+    const before = await stored();
+    for (const [what, make, code] of WORST_FRAMES) {
+      const made = make(roomId);
+      const frame = typeof made === 'string' ? made : JSON.stringify(made);
+      expect(frame.length, what).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+      const { reply, waited } = await sendBeside(attacker, bystander, frame);
+      // Signed out, every frame but a sign-in meets "sign in first" before anything else.
+      const expected = code === 'bad-shape' ? 'invalid-argument' : signedIn || code.startsWith('auth/') ? code : 'permission-denied';
+      if (expected === 'ok') expect(reply.ok, what).toBe(true);
+      else expect({ what, code: reply.code }).toEqual({ what, code: expected });
+      // A generous bound on a busy machine; `npm run bench frames` measures the real cost.
+      expect(waited, what).toBeLessThan(250);
+    }
+    expect(await stored()).toEqual(before);
+    expect(faults).toEqual([]);
+    attacker.close();
+    bystander.close();
+  });
+
+  test('a request over a bound is refused with the bound named', async () => {
+    const raw = await greetedSocket(ts.wsUrl, ALICE);
+    const path = ['roomList', roomId];
+    const cases: [object, RegExp][] = [
+      [{ op: 'update', path, values: { [`a${'/a'.repeat(40)}`]: 1 }, opId: 'b1' }, /at most 32 segments/],
+      [{ op: 'update', path, values: manyKeys('k', 'x', REQUEST_LIMITS.updateKeys), opId: 'b2' }, /at most 200 keys/],
+      [{ op: 'update', path, values: { ['k'.repeat(REQUEST_LIMITS.keyBytes + 1)]: 1 }, opId: 'b3' }, /at most 768 bytes/],
+      [{ op: 'update', path, values: { ['é'.repeat(REQUEST_LIMITS.keyBytes / 2 + 1)]: 1 }, opId: 'b4' }, /at most 768 bytes/],
+      [{ op: 'set', path: [...path, 'answer'], value: 'x'.repeat(REQUEST_LIMITS.valueBytes + 1), opId: 'b5' }, /at most 65536 bytes/],
+      [{ op: 'set', path: [...path, 'answer'], value: nested(40), opId: 'b6' }, /nest at most 32/],
+    ];
+    for (const [frame, message] of cases) {
+      expect(await raw.call(frame)).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(message) });
+    }
+    // The largest answer allowed is written.
+    const answer = 'y'.repeat(REQUEST_LIMITS.valueBytes - 2);
+    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: answer, opId: 'b7' })).toMatchObject({ ok: true });
+    expect((await alice.db.ref().child('roomList').child(roomId).child('answer').get()).val()).toBe(answer);
+    await alice.db.ref().child('roomList').child(roomId).child('answer').set('');
+    raw.close();
+  });
+});
+
+describe('names of inherited members and fields of the wrong kind', () => {
+  const INHERITED = ['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__', 'isPrototypeOf'];
+
+  test.each(INHERITED)('"%s" in every name a frame carries is a refusal, never a crash', async (name) => {
+    const raw = await greetedSocket(ts.wsUrl, ALICE);
+    const before = await stored();
+    const frames: object[] = [
+      { op: 'update', path: ['roomList', roomId], values: JSON.parse(`{"${name}":"x"}`), opId: `u-${name}` },
+      { op: 'update', path: ['roomList', roomId], values: JSON.parse(`{"theme":"fun","${name}/deeper":"x"}`), opId: `d-${name}` },
+      { op: 'set', path: ['roomList', roomId, name], value: 'x', opId: `s-${name}` },
+      { op: 'set', path: ['roomList', roomId], value: JSON.parse(`{"${name}":"x"}`), opId: `r-${name}` },
+      { op: 'cas', path: ['roomList', roomId, name], expected: null, value: 'x', opId: `c-${name}` },
+      { op: 'get', path: ['roomList', roomId, name] },
+      { op: 'get', path: [name, roomId] },
+      { op: 'add', collection: name, docId: 'AAAAAAAAAAAAAAAAAAAA', data: { text: 'hi', sender: ALICE.email, timestamp: 1 } },
+      { op: 'add', collection: roomId, docId: 'AAAAAAAAAAAAAAAAAAAB', data: JSON.parse(`{"text":"hi","sender":"${ALICE.email}","timestamp":1,"${name}":1}`) },
+      { op: 'listen', sub: 7, collection: name },
+      { op: name },
+      { op: 'signIn', email: `${name}@kaldex.app`, password: 'wrong-pass' },
+    ];
+    for (const frame of frames) {
+      const reply = await raw.call(frame);
+      expect(reply.code, JSON.stringify(frame)).not.toBe('internal');
+      if (!('op' in frame) || (frame as { op: string }).op !== 'get') continue;
+      // A read of a name no room record holds finds nothing (or is refused), never a function.
+      expect(reply.value ?? null, JSON.stringify(frame)).toBeNull();
+    }
+    expect(await stored()).toEqual(before);
+    expect(faults).toEqual([]);
+    raw.close();
+  });
+
+  test.each(['hello', 'signIn', 'get', 'set', 'update', 'cas', 'add', 'listen', 'unlisten', 'ping'])(
+    '"opId": null on "%s" is a bad request',
+    async (op) => {
+      const raw = await rawSocket(ts.wsUrl);
+      if (op !== 'hello') await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
+      const reply = await raw.call({ op, opId: null, v: WIRE_VERSION, token: null, path: ['roomList', roomId], value: 1, values: {}, expected: null, email: 'x@y', password: 'p', collection: roomId, docId: 'AAAAAAAAAAAAAAAAAAAC', data: {}, sub: 1 });
+      expect(reply).toMatchObject({ ok: false, code: 'invalid-argument' });
+      expect(faults).toEqual([]);
+      raw.close();
+    },
+  );
+});
