@@ -176,11 +176,16 @@ describe('guards and closing the app', () => {
     expect(await p.page.getByRole('link', { name: 'Start KALDEX again' }).getAttribute('href')).toBe(FIXTURE);
     expect(await p.page.locator('#root').count()).toBe(0);
 
+    const foreignTicks = () => p.page.evaluate(() => (window as unknown as { foreign_ticks: number }).foreign_ticks);
     const before = { tick: count(p, 'tick'), stray: count(p, 'stray'), frames: await p.page.evaluate(() => (window as unknown as { frames_seen: number }).frames_seen) };
+    const foreignBefore = await foreignTicks();
     await p.clock!.runFor(5000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const after = { tick: count(p, 'tick'), stray: count(p, 'stray'), frames: await p.page.evaluate(() => (window as unknown as { frames_seen: number }).frames_seen) };
     expect(after).toEqual(before);
+    expect(before.stray).toBeGreaterThan(0);
+    // a timer that is not the app's runs on
+    expect(await foreignTicks()).toBe(foreignBefore + 50);
     for (const socket of p.sockets) await expect.poll(() => socket.isClosed()).toBe(true);
     expect(p.errors).toEqual([]);
     await shot(p.page, 'closed');

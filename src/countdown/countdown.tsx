@@ -24,6 +24,7 @@
 // - Works with vitest fake timers and Playwright's clock: it uses setTimeout and
 //   performance.now, looked up at each call.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { appTimeout } from '../platform/app_timers';
 import {
   delayToNextTick,
   dueTicks,
@@ -80,10 +81,10 @@ export function Countdown({ seconds, build, onFinished, intervalMs }: CountdownP
       ticksDone: 0,
     });
     let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel: (() => void) | undefined;
 
     const arm = () => {
-      timer = setTimeout(onTimer, delayToNextTick(grid, now()));
+      cancel = appTimeout(onTimer, delayToNextTick(grid, now()));
     };
     const onTimer = () => {
       if (!live) return;
@@ -110,7 +111,7 @@ export function Countdown({ seconds, build, onFinished, intervalMs }: CountdownP
     arm();
     return () => {
       live = false;
-      clearTimeout(timer);
+      cancel?.();
     };
   }, []);
 

@@ -22,6 +22,7 @@
 //   corners of `radius`. Only the card re-renders per frame. The outer element carries
 //   data-side (the side it rests on) and data-face (the face drawn) for tests.
 import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { appFrame } from '../platform/app_timers';
 import {
   boxShadowCss,
   cardShadow,
@@ -58,12 +59,7 @@ function now(): number {
 }
 
 function requestFrame(callback: () => void): () => void {
-  if (typeof globalThis.requestAnimationFrame === 'function') {
-    const id = globalThis.requestAnimationFrame(callback);
-    return () => globalThis.cancelAnimationFrame(id);
-  }
-  const id = setTimeout(callback, 16);
-  return () => clearTimeout(id);
+  return appFrame(callback);
 }
 
 /** The animation controller: v, the side it rests on, and the frame loop of a turn. */

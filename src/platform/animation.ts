@@ -1,5 +1,6 @@
 // A frame-driven animation that runs once from 0 to 1, and colour interpolation for it.
 import { useLayoutEffect, useRef } from 'react';
+import { appFrame } from './app_timers';
 
 /** Linear mix of two ARGB colours (0xAARRGGBB), t from 0 to 1. */
 export function lerpArgb(from: number, to: number, t: number): number {
@@ -34,14 +35,13 @@ export function useFrameAnimation(durationMs: number, onFrame: (t: number) => vo
   });
   useLayoutEffect(() => {
     const start = performance.now();
-    let frame = 0;
     latest.current(0);
     const tick = () => {
       const t = Math.min(1, (performance.now() - start) / durationMs);
       latest.current(t);
-      if (t < 1) frame = requestAnimationFrame(tick);
+      if (t < 1) cancel = appFrame(tick);
     };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    let cancel = appFrame(tick);
+    return () => cancel();
   }, [durationMs]);
 }

@@ -1,12 +1,13 @@
 // Starting and closing the app. Closing asks the browser to close the window; a tab the user
-// opened refuses, so the app ends all the same: every screen is disposed (the React root is
-// unmounted, which stops their timers, animations, live queries and registrations), every
-// backend connection stops, nothing more is written, and a plain page says that KALDEX has
-// closed, with a link that starts it afresh. A packaged phone app plugs in its own exit with
-// setNativeExit().
+// opened refuses, so the app ends all the same: every timer and frame the app started stops
+// (app_timers.ts), every screen is disposed (the React root is unmounted, which ends their
+// animations, live queries and registrations), every backend connection stops, nothing more
+// is written, and a plain page says that KALDEX has closed, with a link that starts it afresh.
+// A packaged phone app plugs in its own exit with setNativeExit().
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { shutdownServices } from '../services';
+import { stopAppTimers } from './app_timers';
 import { releaseKeepAwake } from './keep_awake';
 import { stopAppLifecycle } from './lifecycle';
 import { log } from './log';
@@ -41,16 +42,17 @@ export function closeApp(): void {
   const mounted = root;
   root = null;
   showClosedPage();
+  // The app's own timers and frames stop now, also those no screen owns (a pending step of an
+  // async chain, a retry); timers that are not the app's are left alone.
+  stopAppTimers();
   // Unmounting from inside a React event or effect is not allowed, so it waits for the current
-  // task to finish; the sweep after it catches timers that no screen owns (a pending step of
-  // an async chain, a stray retry).
+  // task to finish.
   queueMicrotask(() => {
     try {
       mounted?.unmount();
     } catch (error) {
       log('unmounting failed', error);
     }
-    stopStrayTimers();
   });
   if (nativeExit) {
     nativeExit();
@@ -85,21 +87,4 @@ function showClosedPage(): void {
   page.append(note, again);
   document.body.replaceChildren(page);
   document.body.style.background = '#ffffff';
-}
-
-// Browsers number timers and frame requests upwards from one another, so everything this page
-// scheduled lies just below a fresh id. (Ids that are not numbers, as some fake clocks give,
-// cannot be swept; those timers belong to tests.)
-function stopStrayTimers(): void {
-  const lastTimer: unknown = setTimeout(() => {}, 0);
-  if (typeof lastTimer === 'number') {
-    for (let id = lastTimer; id > 0 && id > lastTimer - 100_000; id--) {
-      clearTimeout(id);
-      clearInterval(id);
-    }
-  }
-  if (typeof requestAnimationFrame === 'function') {
-    const lastFrame = requestAnimationFrame(() => {});
-    for (let id = lastFrame; id > 0 && id > lastFrame - 10_000; id--) cancelAnimationFrame(id);
-  }
 }

@@ -21,6 +21,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { checkFontRange, fitFontSize } from './font_fit';
+import { appFrame } from './app_timers';
 
 export interface FitTextProps {
   text: string;
@@ -71,12 +72,12 @@ export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, c
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    let frame = 0;
+    let cancelFrame: (() => void) | null = null;
     const refitSoon = () => {
       // Next frame: changing the box's contents inside a ResizeObserver callback would make
       // the browser report a resize loop.
-      if (frame) cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(fit);
+      cancelFrame?.();
+      cancelFrame = appFrame(fit);
     };
     const observer =
       typeof ResizeObserver === 'function'
@@ -91,7 +92,7 @@ export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, c
     return () => {
       observer?.disconnect();
       fonts?.removeEventListener?.('loadingdone', refitSoon);
-      if (frame) cancelAnimationFrame(frame);
+      cancelFrame?.();
     };
   }, [fit]);
 

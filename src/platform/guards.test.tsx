@@ -12,12 +12,13 @@ const roots: Root[] = [];
 // Closing the app is once per run, so each test loads the platform modules afresh.
 async function loadApp() {
   vi.resetModules();
-  const [nav, guards, exit, services, log] = await Promise.all([
+  const [nav, guards, exit, services, log, timers] = await Promise.all([
     import('./navigator'),
     import('./guards'),
     import('./app_exit'),
     import('../services'),
     import('./log'),
+    import('./app_timers'),
   ]);
   const lines: string[] = [];
   log.onLogLine((line) => lines.push(line));
@@ -34,6 +35,7 @@ async function loadApp() {
       return root;
     },
     ...services,
+    ...timers,
     lines,
     navs,
     container,
@@ -104,6 +106,9 @@ describe('exit dialog', () => {
     const app = await loadApp();
     const ticks: Record<string, number> = {};
     const disposed = new Set<string>();
+    // the app's own timers that no screen owns (a retry, a pending step), and one that is not ours
+    app.appInterval(() => (ticks.retry = (ticks.retry ?? 0) + 1), 1000);
+    const foreign = setInterval(() => (ticks.foreign = (ticks.foreign ?? 0) + 1), 1000);
     function Game() {
       app.useExitDialog(app.closeApp);
       return <Ticking app={app} label="game" ticks={ticks} disposed={disposed} />;
@@ -126,7 +131,12 @@ describe('exit dialog', () => {
     expect(app.lines).toContain('closing the app');
 
     act(() => vi.advanceTimersByTime(10_000));
-    expect(ticks).toEqual({ home: 2, game: 2 });
+    expect(ticks).toEqual({ home: 2, game: 2, retry: 2, foreign: 12 });
+    expect(app.pendingAppTimers()).toBe(0);
+    app.appInterval(() => (ticks.afterClose = 1), 10); // starts nothing any more
+    act(() => vi.advanceTimersByTime(1000));
+    expect(ticks.afterClose).toBeUndefined();
+    clearInterval(foreign);
     await expect(app.getDatabase().ref().child('roomList').get()).rejects.toMatchObject({ code: 'cancelled' });
 
     // nothing more happens: no second close, no lifecycle notices, no pushes
