@@ -3,10 +3,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database, DatabaseReference } from '../services/realtime';
 import { makePushKey } from '../services/push_key';
+import { connectClient } from '../../server/test_support';
+import { memoryStorage } from '../services/local/session_store';
 import { claimRoomCode, knownCodeOf } from './code_claim';
 import { joinToRoom } from './join';
+import { roomMemory } from './joined_room';
 import { makeRoomCode, spacedCode } from './room_code';
 import { openLobby, type Lobby } from './test_fixture';
+import { startRelay, type Loss } from './test_relay';
 import { leaveRoom } from './wait';
 
 let lobby: Lobby;
@@ -178,5 +182,96 @@ describe('players joining at the same moment', () => {
     // Each joined player saw the count its own join made.
     const counts = outcomes.flatMap((o) => (o.kind === 'joined' ? [o.count] : []));
     expect(counts.sort()).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('a join whose reply is lost', () => {
+  /** A phone behind a relay, with a short request deadline so a lost reply fails quickly. */
+  async function phoneBehindRelay(name: string) {
+    const relay = await startRelay(lobby.ts.wsUrl);
+    const player = await lobby.player(name);
+    const storage = memoryStorage();
+    // Same account, same session, now reaching the server through the relay.
+    const token = player.storage.getItem('kaldex.session');
+    if (token) storage.setItem('kaldex.session', token);
+    const phone = connectClient(relay.url, storage, { deadlineMs: 400 });
+    return { relay, player, phone, memory: roomMemory(memoryStorage()) };
+  }
+
+  async function members(id: string, reader: { db: Database }) {
+    const record = (await reader.db.ref().child('roomList').child(id).get()).val() as { count: number; list: string };
+    const list = JSON.parse(record.list) as { email: string }[];
+    return { count: record.count, emails: list.map((m) => m.email) };
+  }
+
+  test.each<[string, Loss, string[]]>([
+    // The link stays up but the reply never comes: the deadline fails the join, which had
+    // landed; pressing again takes that join instead of refusing it.
+    ['dropped', 'drop', ['failed', 'joined']],
+    // The reply comes after the deadline: the same.
+    ['delivered late', 'hold', ['failed', 'joined']],
+    // The link drops with the reply: the write is resent, the server recognises it, and the
+    // first press already ends in the waiting room.
+    ['lost with the connection', 'cut', ['joined']],
+  ])('(%s) still ends in the waiting room exactly once, with "count" equal to the list', async (_how, loss, kinds) => {
+    const { relay, player, phone, memory } = await phoneBehindRelay(`lost${loss}`);
+    try {
+      const id = await lobby.room(player);
+      const endTime = (await lobby.record(id, player)).endTime;
+      relay.lose('cas', loss);
+      const outcomes = [];
+      for (;;) {
+        const outcome = await joinToRoom(phone.db, id, player.email, memory);
+        outcomes.push(outcome);
+        if (outcome.kind !== 'failed' || outcomes.length > 3) break;
+        relay.release();
+      }
+      expect(outcomes.map((o) => o.kind)).toEqual(kinds);
+      expect(outcomes.at(-1)).toMatchObject({ kind: 'joined', roomId: id, endTime, count: 1 });
+      expect(await members(id, player)).toEqual({ count: 1, emails: [player.email] });
+      expect(memory.recall(player.email)).toEqual({ roomId: id, email: player.email, sure: true });
+    } finally {
+      phone.close();
+      await relay.close();
+    }
+  });
+
+  test('an earlier join that never landed is simply made again', async () => {
+    const { relay, player, phone, memory } = await phoneBehindRelay('neverlanded');
+    try {
+      const id = await lobby.room(player);
+      memory.remember({ roomId: id, email: player.email, sure: false });
+      expect(await joinToRoom(phone.db, id, player.email, memory)).toMatchObject({ kind: 'joined', count: 1 });
+      expect(await members(id, player)).toEqual({ count: 1, emails: [player.email] });
+    } finally {
+      phone.close();
+      await relay.close();
+    }
+  });
+
+  test.each([
+    ['from another phone of the same account', 'other phone'],
+    ['again on purpose, after the first join was answered', 'same phone'],
+    ['to another room than the one whose reply was lost', 'other room'],
+  ])('a second join %s is still refused', async (_what, who) => {
+    const { relay, player, phone, memory } = await phoneBehindRelay(`again${who.replace(' ', '')}`);
+    try {
+      const id = await lobby.room(player);
+      const other = await lobby.room(player);
+      relay.lose('cas', 'drop');
+      expect((await joinToRoom(phone.db, id, player.email, memory)).kind).toBe('failed');
+      if (who === 'same phone') expect((await joinToRoom(phone.db, id, player.email, memory)).kind).toBe('joined');
+      if (who === 'other room') {
+        expect((await joinToRoom(phone.db, other, player.email, memory)).kind).toBe('joined');
+        expect(await joinToRoom(phone.db, other, player.email, memory)).toEqual({ kind: 'alreadyAdded', roomId: other });
+      } else {
+        const joiner = who === 'other phone' ? { db: player.db, memory: roomMemory(memoryStorage()) } : { db: phone.db, memory };
+        expect(await joinToRoom(joiner.db, id, player.email, joiner.memory)).toEqual({ kind: 'alreadyAdded', roomId: id });
+      }
+      expect(await members(id, player)).toEqual({ count: 1, emails: [player.email] });
+    } finally {
+      phone.close();
+      await relay.close();
+    }
   });
 });

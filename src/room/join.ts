@@ -4,7 +4,12 @@
 // with five or more joins already (whatever its size), and a player already among its first
 // old-count members.
 //
-//   const outcome = await joinToRoom(getDatabase(), typedText, playerEmail);
+// A join whose reply never came (a lost or late reply on flaky Wi-Fi) may still have landed.
+// The phone remembers it (joined_room.ts), and the next join of that room by the same account
+// from this phone that finds the account already listed is that earlier join: it opens the
+// waiting room instead of being refused. Any other repeat is refused as before.
+//
+//   const outcome = await joinToRoom(getDatabase(), typedText, playerEmail, phoneMemory());
 //   if (outcome.kind === 'joined') push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
 import { log } from '../platform/log';
 import type { Database, Json } from '../services/realtime';
@@ -12,6 +17,7 @@ import { isPushKey } from '../services/push_key';
 import { rememberCode, roomIdOfCode } from './code_claim';
 import { normalizeCode } from './room_code';
 import { User } from '../screens/user';
+import type { RoomMemory } from './joined_room';
 import { decodeMemberList, encodeMemberList, ROOM_LIST } from './record';
 import { intOf, textOf } from './text_form';
 
@@ -42,7 +48,12 @@ type Refusal = Extract<JoinOutcome, { kind: 'roomFull' | 'alreadyAdded' | 'unrea
  * ignored, or a room code, read without regard to case, blanks and dashes. `email` is the
  * signed-in player's address.
  */
-export async function joinToRoom(db: Database, typed: string | undefined, email: string): Promise<JoinOutcome> {
+export async function joinToRoom(
+  db: Database,
+  typed: string | undefined,
+  email: string,
+  memory?: RoomMemory,
+): Promise<JoinOutcome> {
   if (typed === undefined) return { kind: 'nothingTyped' };
   const trimmed = typed.trim();
   let roomId = trimmed;
@@ -67,7 +78,11 @@ export async function joinToRoom(db: Database, typed: string | undefined, email:
   }
 
   const ownEntry = new User(email, '1');
+  const earlier = memory?.recall(email);
+  const unsureEarlierJoin = earlier?.roomId === roomId && !earlier.sure;
   let oldCount = 0;
+  /** The room as found, when it already holds this phone's earlier join. */
+  let rejoined: Room | null = null;
   let refusal: Refusal | null = null;
   let problem: Error | null = null;
 
@@ -77,6 +92,7 @@ export async function joinToRoom(db: Database, typed: string | undefined, email:
     result = await ref.transaction((current) => {
       refusal = null;
       problem = null;
+      rejoined = null;
       // null: no such room, or (Firebase) not loaded yet; unchanged, so the backend either
       // retries with the real value or commits nothing.
       if (current === null) return null;
@@ -94,6 +110,7 @@ export async function joinToRoom(db: Database, typed: string | undefined, email:
         }
         const mine = email.trim();
         if (members.slice(0, oldCount).some((m) => m.email.trim() === mine)) {
+          if (unsureEarlierJoin) rejoined = room;
           refusal = 'alreadyAdded';
           return undefined;
         }
@@ -106,7 +123,16 @@ export async function joinToRoom(db: Database, typed: string | undefined, email:
     });
   } catch (error) {
     log('join failed', error);
+    // The write may have landed although no reply came; a refused join wrote nothing, so
+    // remembering it as unsure lets only an actual earlier landing count.
+    if (!earlier || earlier.roomId !== roomId || !earlier.sure) memory?.remember({ roomId, email, sure: false });
     return { kind: 'failed', roomId, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  const found = rejoined as Room | null;
+  if (found) {
+    log('the earlier join of this room landed');
+    return joined(found, oldCount, ownEntry, roomId, memory);
   }
 
   const stored = result.snapshot.val();
@@ -127,7 +153,10 @@ export async function joinToRoom(db: Database, typed: string | undefined, email:
     return { kind: 'noSuchRoom', roomId, typed: trimmed };
   }
 
-  const room = stored as Room;
+  return joined(stored as Room, oldCount, ownEntry, roomId, memory);
+}
+
+function joined(room: Room, oldCount: number, ownEntry: User, roomId: string, memory?: RoomMemory): JoinOutcome {
   const list = textOf(room.list);
   log(`countviewed${oldCount}`);
   log(`listget${ownEntry.toString()}`);
@@ -136,5 +165,6 @@ export async function joinToRoom(db: Database, typed: string | undefined, email:
   // "endTime" never changes after creation, so the committed record's copy is the stored one.
   const endTime = textOf(room.endTime);
   log(`endtime ${endTime}`);
+  memory?.remember({ roomId, email: ownEntry.email, sure: true });
   return { kind: 'joined', roomId, endTime, count: intOf(room.count), list };
 }
