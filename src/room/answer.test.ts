@@ -133,18 +133,21 @@ describe('the room answer', () => {
   });
 });
 
+type Landing = 'lost' | 'reply lost';
+
 describe("the leader's submission", () => {
   /** A write to the real room that waits until the test lets it go. */
   function gatedWrite(id: string) {
     const writes: string[] = [];
-    let release!: (fail?: boolean) => void;
+    let release!: (how?: Landing) => void;
     const write = async (answer: string) => {
       writes.push(answer);
-      const fail = await new Promise<boolean | undefined>((r) => (release = r));
-      if (fail) throw new Error('the connection dropped');
+      const how = await new Promise<Landing | undefined>((r) => (release = r));
+      if (how === 'lost') throw new Error('the connection dropped');
       await updateAnswer(ann.db, id, answer);
+      if (how === 'reply lost') throw new Error('the server did not answer in time');
     };
-    return { writes, write, release: (fail?: boolean) => release(fail) };
+    return { writes, write, release: (how?: Landing) => release(how) };
   }
 
   const stored = async (id: string) => (await ann.db.ref().child('roomList').child(id).child('answer').get()).val();
@@ -171,21 +174,25 @@ describe("the leader's submission", () => {
     expect(opened).toHaveLength(1);
   });
 
-  test('a failed write opens nothing until the deadline, which opens the typed answer once', async () => {
+  test.each<[Landing, string]>([
+    ['lost', ''],
+    ['reply lost', 'Rome'],
+  ])('a write %s opens nothing until the deadline, which opens the answer as stored (%j) once', async (how, shown) => {
     const id = await playedRoom();
     const gate = gatedWrite(id);
     const opened: string[] = [];
-    const s = new AnswerSubmission(gate.write, (a) => opened.push(a));
+    const s = new AnswerSubmission(gate.write, (a) => opened.push(a), () => getSavedAnswer(ann.db, id));
     const first = s.submit('Rome');
     await settle();
-    gate.release(true);
+    gate.release(how);
     await first;
     expect(opened).toEqual([]);
     expect(s.submitted).toBe(false);
     s.deadline();
     s.deadline();
-    expect(opened).toEqual(['Rome']);
-    expect(await stored(id)).toBe(''); // the record kept its empty answer
+    // What the leader is shown is what every other phone reads.
+    await expect.poll(() => opened).toEqual([shown]);
+    expect(await stored(id)).toBe(shown);
   });
 
   test('the deadline without a press opens the empty answer and writes nothing', async () => {

@@ -77,24 +77,50 @@ export type DiscussionEnd =
     }
   | { dialog: 'none'; reason: 'read failed' | 'no player' };
 
+/** What the end of the discussion reads from the room; none of it changes during a game. */
+export interface QuestionFacts {
+  leader: string;
+  actualAnswer: string;
+  explanation: string;
+}
+
+/**
+ * The three reads, made ahead while the discussion runs: on a slow link they would otherwise
+ * hold back the answer dialog's 30 seconds by three round trips.
+ */
+export async function readQuestionFacts(db: Database, roomId: string): Promise<QuestionFacts> {
+  const leader = await getLeader(db, roomId);
+  const actualAnswer = await getActualAnswer(db, roomId);
+  const explanation = await getExplanation(db, roomId);
+  return { leader, actualAnswer, explanation };
+}
+
 export interface DiscussionEndInput {
   db: Database;
   roomId: string;
   /** Asks the accounts service again; null or undefined when nobody is known on this phone. */
   currentUserEmail: () => Promise<string | null | undefined>;
+  /** The reads made ahead; null (or failed) means they are made now. */
+  known?: Promise<QuestionFacts | null>;
 }
 
-/** The four reads, one after another, and the choice of dialog. */
-export async function endDiscussion({ db, roomId, currentUserEmail }: DiscussionEndInput): Promise<DiscussionEnd> {
+/** The four reads, one after another (or the player alone, when read ahead), and the choice of dialog. */
+export async function endDiscussion({ db, roomId, currentUserEmail, known }: DiscussionEndInput): Promise<DiscussionEnd> {
   let leader: string;
   let user: string | null | undefined;
   let actualAnswer: string;
   let explanation: string;
   try {
-    leader = await getLeader(db, roomId);
-    user = await currentUserEmail();
-    actualAnswer = await getActualAnswer(db, roomId);
-    explanation = await getExplanation(db, roomId);
+    const facts = await known?.catch(() => null);
+    if (facts) {
+      ({ leader, actualAnswer, explanation } = facts);
+      user = await currentUserEmail();
+    } else {
+      leader = await getLeader(db, roomId);
+      user = await currentUserEmail();
+      actualAnswer = await getActualAnswer(db, roomId);
+      explanation = await getExplanation(db, roomId);
+    }
   } catch (error) {
     log('the end of the discussion stopped', error);
     return { dialog: 'none', reason: 'read failed' };
@@ -115,13 +141,16 @@ export async function endDiscussion({ db, roomId, currentUserEmail }: Discussion
 /**
  * The leader's answer dialog: "SUBMIT" writes the answer and then opens the result; the
  * deadline opens it without writing. A press while a write is under way is ignored; a deadline
- * during a write waits for it. Either way `open` runs once, with the answer as typed (empty
- * when nothing was submitted). A failed write leaves `submitted` false and lets "SUBMIT" try
- * again until the deadline.
+ * during a write waits for it. Either way `open` runs once, with the room's answer as stored:
+ * the text as typed once its write is confirmed, the empty text when nothing was submitted.
+ * A failed write leaves `submitted` false and lets "SUBMIT" try again until the deadline; if
+ * none was confirmed by then, the write may still have landed, so the stored text is read and
+ * shown, the same text the other phones judge.
  */
 export class AnswerSubmission {
   answer = '';
   submitted = false;
+  private attempted = false;
   private writing = false;
   private deadlinePassed = false;
   private opened = false;
@@ -129,6 +158,8 @@ export class AnswerSubmission {
   constructor(
     private readonly write: (answer: string) => Promise<void>,
     private readonly open: (answer: string) => void,
+    /** The room's "answer" as stored, as text. */
+    private readonly readStored: () => Promise<string> = async () => '',
   ) {}
 
   get isOpen(): boolean {
@@ -138,6 +169,7 @@ export class AnswerSubmission {
   async submit(text: string): Promise<void> {
     if (this.opened || this.writing || this.deadlinePassed) return;
     this.answer = text;
+    this.attempted = true;
     this.writing = true;
     try {
       await this.write(text);
@@ -159,6 +191,17 @@ export class AnswerSubmission {
   private finish(): void {
     if (this.opened) return;
     this.opened = true;
-    this.open(this.answer);
+    if (this.submitted || !this.attempted) {
+      this.open(this.submitted ? this.answer : '');
+      return;
+    }
+    this.readStored().then(
+      (stored) => this.open(stored),
+      (error: unknown) => {
+        // Nothing can be known: the answer as typed, as before.
+        log("the room's answer could not be read", error);
+        this.open(this.answer);
+      },
+    );
   }
 }

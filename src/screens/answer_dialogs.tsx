@@ -1,17 +1,21 @@
 // The dialogs that end a discussion, opened over the discussion room: the leader's answer
-// dialog (30 s to type the room's answer), the others' waiting dialog (35 s, then the room's
-// answer is read once), and the notice shown when the answer cannot be fetched.
+// dialog (30 s to type the room's answer), the others' waiting dialog (35 s, and a grace with
+// a notice while the leader's answer may still be on its way), and the notice shown when the
+// answer cannot be fetched. A phone that returns to its game mid-dialog opens them with the
+// time that is left.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { Countdown, formatSeconds } from '../countdown/countdown';
 import { ANSWER_SECONDS, WAIT_SECONDS, type AnswerSubmission } from '../room/answer';
+import { ANSWER_GRACE_SECONDS } from '../room/schedule';
 
 export const ANSWER_PROMPT = 'Your Answer ?';
 export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
 export const NO_ANSWER_TEXT = 'The answer could not be fetched.';
+export const LATE_ANSWER_TEXT = "The leader's answer has not arrived yet. Still waiting…";
 
 /** Nearly as wide as the screen and a third of its height. */
 export const DIALOG_PANEL: CSSProperties = {
@@ -24,9 +28,17 @@ export const DIALOG_PANEL: CSSProperties = {
 
 const dialogText = { m: 0, fontSize: 18, color: '#ffffff', lineHeight: 1.4 } as const;
 
-/** The leader's 30 seconds: a fresh empty field, "SUBMIT" and the deadline. */
-export function AnswerDialog({ submission }: { submission: AnswerSubmission }) {
+/** Runs `action` once at mount when a countdown would start at 0 (it would never end). */
+function useAtOnce(seconds: number, action: () => void) {
+  useEffect(() => {
+    if (seconds <= 0) action();
+  }, []); // once, on opening
+}
+
+/** The leader's 30 seconds (or what is left of them): a fresh empty field, "SUBMIT" and the deadline. */
+export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submission: AnswerSubmission; seconds?: number }) {
   const [text, setText] = useState('');
+  useAtOnce(seconds, () => submission.deadline());
   return (
     <Box
       component="form"
@@ -53,7 +65,7 @@ export function AnswerDialog({ submission }: { submission: AnswerSubmission }) {
       </Button>
       <Typography component="p" data-testid="answer-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
         <Countdown
-          seconds={ANSWER_SECONDS}
+          seconds={Math.max(0, seconds)}
           intervalMs={100}
           build={(remaining) => formatSeconds(remaining)}
           onFinished={() => submission.deadline()}
@@ -63,21 +75,52 @@ export function AnswerDialog({ submission }: { submission: AnswerSubmission }) {
   );
 }
 
-/** The others' 35 seconds; then the room's answer is read once. */
-export function WaitDialog({ onWaitOver }: { onWaitOver: () => void }) {
+/**
+ * The others' 35 seconds, then the grace, shown as a notice with its own countdown; the
+ * owner judges as soon as the answer lands and `onDeadline` runs at the end of the grace.
+ * `seconds` and `graceSeconds` are what is left of each (less when returning to a game).
+ */
+export function WaitDialog({
+  onDeadline,
+  seconds = WAIT_SECONDS,
+  graceSeconds = ANSWER_GRACE_SECONDS,
+}: {
+  onDeadline: () => void;
+  seconds?: number;
+  graceSeconds?: number;
+}) {
+  const [late, setLate] = useState(seconds <= 0);
+  useAtOnce(late ? graceSeconds : 1, onDeadline);
+  useAtOnce(seconds, () => setLate(true));
   return (
     <Box data-testid="wait-dialog" sx={{ p: 2.5, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
       <Typography component="h2" sx={dialogText}>
         {WAIT_TEXT}
       </Typography>
-      <Typography component="p" data-testid="wait-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
-        <Countdown
-          seconds={WAIT_SECONDS}
-          intervalMs={100}
-          build={(remaining) => formatSeconds(remaining)}
-          onFinished={onWaitOver}
-        />
-      </Typography>
+      {late ? (
+        <>
+          <Typography component="p" role="status" data-testid="late-answer" sx={{ ...dialogText, fontSize: 15 }}>
+            {LATE_ANSWER_TEXT}
+          </Typography>
+          <Typography component="p" data-testid="grace-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
+            <Countdown
+              seconds={Math.max(0, graceSeconds)}
+              intervalMs={100}
+              build={(remaining) => formatSeconds(remaining)}
+              onFinished={onDeadline}
+            />
+          </Typography>
+        </>
+      ) : (
+        <Typography component="p" data-testid="wait-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
+          <Countdown
+            seconds={seconds}
+            intervalMs={100}
+            build={(remaining) => formatSeconds(remaining)}
+            onFinished={() => setLate(true)}
+          />
+        </Typography>
+      )}
     </Box>
   );
 }

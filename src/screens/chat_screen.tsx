@@ -16,6 +16,11 @@
  * - With a room it is a guarded game screen: back asks "Are you sure?" ("YES" closes the
  *   app), going to the background closes the app, the display stays awake.
  * - The message list and its bubbles are in message_list.tsx, the dialogs in answer_dialogs.tsx.
+ * - The question's leader, answer and explanation are read while the discussion runs, so a slow
+ *   link does not eat into the answer dialogs' time; the others watch the room's "answer" from
+ *   the moment their waiting dialog opens and judge as soon as it lands.
+ * - A player returning to the game (room/return_to_game.ts) opens it with the discussion's time
+ *   left (`seconds`), or with it over and the moment the answer dialogs opened (`answersFrom`).
  */
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -38,9 +43,22 @@ import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guar
 import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { Countdown, formatSeconds } from '../countdown/countdown';
-import { AnswerSubmission, endDiscussion, getSavedAnswer, updateAnswer, type ResultArgs } from '../room/answer';
+import {
+  ANSWER_SECONDS,
+  AnswerSubmission,
+  endDiscussion,
+  readQuestionFacts,
+  updateAnswer,
+  WAIT_SECONDS,
+  type QuestionFacts,
+  type ResultArgs,
+} from '../room/answer';
+import { AnswerWait, answerText, rereadWatch, type ValueWatch } from '../room/answer_wait';
+import { ANSWER_GRACE_SECONDS, tenthsLeft } from '../room/schedule';
 import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
 import { currentMicros } from '../room/date_time';
+import { ROOM_LIST } from '../room/record';
+import { textOf } from '../room/text_form';
 import { getAuth, getDatabase, getFirestore, type AuthUser, type Database, type Firestore } from '../services';
 import type { QueryDocumentSnapshot } from '../services/documents';
 import {
@@ -84,10 +102,21 @@ function useLoggin(): AuthUser | null {
 
 // ---- ChatScreen ------------------------------------------------------------------------------------
 
-export function ChatScreen({ roomId }: { roomId?: string }) {
+export interface ChatScreenProps {
+  roomId?: string;
+  /** The discussion's countdown start (600 when it opens in turn); null: already over. */
+  seconds?: number | null;
+  /** When already over: this phone's clock, in microseconds, when the answer dialogs opened. */
+  answersFrom?: number;
+}
+
+/** How this phone watches one key of the room. */
+const watchAnswer: ValueWatch = rereadWatch;
+
+export function ChatScreen({ roomId, seconds = DISCUSSION_SECONDS, answersFrom }: ChatScreenProps) {
   // The room is fixed when the screen opens.
   const [room] = useState(roomId);
-  return room ? <RoomChat roomId={room} /> : <NoRoom />;
+  return room ? <RoomChat roomId={room} seconds={seconds} answersFrom={answersFrom} /> : <NoRoom />;
 }
 
 function TitleBar({ leading }: { leading?: ReactNode }) {
@@ -125,7 +154,7 @@ interface ChatServices {
   fs: Firestore;
 }
 
-function RoomChat({ roomId }: { roomId: string }) {
+function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: number | null; answersFrom?: number }) {
   const nav = useNavigator();
   useExitDialog(closeApp);
   useBackgroundExit({ unregisterOnDispose: false });
@@ -150,6 +179,15 @@ function RoomChat({ roomId }: { roomId: string }) {
   useEffect(() => {
     userRequest.current = getCurrentUser();
   }, [getCurrentUser]);
+
+  // Read ahead for the end of the discussion; a failure leaves the reads to the end.
+  const facts = useRef<Promise<QuestionFacts | null> | null>(null);
+  useEffect(() => {
+    facts.current ??= readQuestionFacts(services.db, roomId).catch((error: unknown) => {
+      log('the question could not be read ahead', error);
+      return null;
+    });
+  }, [services, roomId]);
 
   // ---- the message list
   const [docs, setDocs] = useState<readonly QueryDocumentSnapshot[] | null>(null);
@@ -202,13 +240,20 @@ function RoomChat({ roomId }: { roomId: string }) {
     });
   }, [nav]);
 
+  /** Seconds since the answer dialogs opened: 0 in turn, more when returning to the game. */
+  const sinceAnswersOpened = useCallback(
+    () => (answersFrom === undefined ? 0 : Math.max(0, (currentMicros() - answersFrom) / 1_000_000)),
+    [answersFrom],
+  );
+
   const createAlertDialog = useCallback(
-    (context: Navigator, question: QuestionTexts) => {
+    (context: Navigator, question: QuestionTexts, seconds: number) => {
       const submission = new AnswerSubmission(
         (answer) => updateAnswer(services.db, roomId, answer),
         (answer) => openResult({ userAnswer: answer, ...question }),
+        async () => textOf((await answerRef(services.db, roomId).get()).val()),
       );
-      void context.showDialog(() => <AnswerDialog submission={submission} />, {
+      void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
         dismissible: false,
         panelStyle: DIALOG_PANEL,
         label: ANSWER_PROMPT,
@@ -218,22 +263,23 @@ function RoomChat({ roomId }: { roomId: string }) {
   );
 
   const createWaitAlertDialog = useCallback(
-    (context: Navigator, question: QuestionTexts) => {
-      let done = false;
-      const onWaitOver = async () => {
-        if (done) return;
-        done = true;
-        let answer: string;
-        try {
-          answer = await getSavedAnswer(services.db, roomId);
-        } catch (error) {
-          log("the room's answer could not be read", error);
+    (context: Navigator, question: QuestionTexts, elapsed: number) => {
+      let stop: () => void = () => undefined;
+      const wait = new AnswerWait(
+        (answer) => {
+          stop();
+          openResult({ userAnswer: answer, ...question });
+        },
+        () => {
+          stop();
           showNoAnswer();
-          return;
-        }
-        openResult({ userAnswer: answer, ...question });
-      };
-      void context.showDialog(() => <WaitDialog onWaitOver={onWaitOver} />, {
+        },
+      );
+      stop = watchAnswer(answerRef(services.db, roomId), (value) => wait.stored(value), (error) => wait.failed(error));
+      if (wait.isOpen) stop();
+      const waitLeft = tenthsLeft(WAIT_SECONDS, elapsed);
+      const graceLeft = waitLeft > 0 ? ANSWER_GRACE_SECONDS : tenthsLeft(ANSWER_GRACE_SECONDS, elapsed - WAIT_SECONDS - 0.1);
+      void context.showDialog(() => <WaitDialog onDeadline={() => wait.deadline()} seconds={waitLeft} graceSeconds={graceLeft} />, {
         dismissible: false,
         panelStyle: { ...DIALOG_PANEL, overflowY: 'hidden' },
         label: WAIT_TEXT,
@@ -252,20 +298,32 @@ function RoomChat({ roomId }: { roomId: string }) {
         await getCurrentUser();
         return userEmail.current;
       },
+      known: facts.current ?? undefined,
     });
     if (end.dialog === 'none') {
       showNoAnswer();
       return;
     }
     const question = { actualAnswer: end.actualAnswer, explanation: end.explanation };
-    if (end.dialog === 'answer') createAlertDialog(nav, question);
-    else createWaitAlertDialog(nav, question);
-  }, [services, roomId, nav, getCurrentUser, showNoAnswer, createAlertDialog, createWaitAlertDialog]);
+    const elapsed = sinceAnswersOpened();
+    if (end.dialog === 'answer' && (await leaderMayAnswer(services.db, roomId, elapsed))) {
+      createAlertDialog(nav, question, tenthsLeft(ANSWER_SECONDS, elapsed));
+    } else {
+      // A leader back after the time to answer, or after answering, waits like the others:
+      // the stored answer is the room's answer.
+      createWaitAlertDialog(nav, question, elapsed);
+    }
+  }, [services, roomId, nav, getCurrentUser, showNoAnswer, createAlertDialog, createWaitAlertDialog, sinceAnswersOpened]);
+
+  // Returning after the discussion: its end runs at once.
+  useEffect(() => {
+    if (seconds === null) void onDiscussionOver();
+  }, []); // once, on opening
 
   /** The title bar's leading slot: the ten minutes of the discussion. */
   const getAnswer = () => (
     <Countdown
-      seconds={DISCUSSION_SECONDS}
+      seconds={seconds ?? 0}
       intervalMs={1000}
       build={(remaining) => formatSeconds(remaining)}
       onFinished={() => void onDiscussionOver()}
@@ -292,6 +350,25 @@ function RoomChat({ roomId }: { roomId: string }) {
 interface QuestionTexts {
   actualAnswer: string;
   explanation: string;
+}
+
+function answerRef(db: Database, roomId: string) {
+  return db.ref().child(ROOM_LIST).child(roomId).child('answer');
+}
+
+/**
+ * In turn the leader always answers. A leader returning to the game answers only while time
+ * is left and nothing is stored yet: the others may have judged a stored answer already.
+ */
+async function leaderMayAnswer(db: Database, roomId: string, elapsed: number): Promise<boolean> {
+  if (elapsed === 0) return true;
+  if (tenthsLeft(ANSWER_SECONDS, elapsed) <= 0) return false;
+  try {
+    return answerText((await answerRef(db, roomId).get()).val()) === '';
+  } catch (error) {
+    log("the room's answer could not be read", error);
+    return false;
+  }
 }
 
 /** The message field and "Send". Holds its own text, so typing redraws only this row. */

@@ -1,9 +1,11 @@
 // `JoinScreen`: every player, the leader included, types the room ID here and joins; the
 // waiting room then opens for that room. One join attempt per screen: once pressed the button
 // stays without an action, whatever came of it, and a new attempt needs a new join screen
-// (back, then "JOIN ROOM" again). An ID that names no room opens the sign-in screen. A refusal
-// or a failure says so in a short notice. Enter in the field joins; a join that takes a
-// moment shows a spinner in the button. Keeps the display awake; back is not intercepted.
+// (back, then "JOIN ROOM" again), except after a failed connection: the join may have landed
+// unseen, and pressing again (here or on a new join screen) finds out. An ID that names no
+// room opens the sign-in screen. A refusal or a failure says so in a short notice. Enter in
+// the field joins; a join that takes a moment shows a spinner in the button. Keeps the
+// display awake; back is not intercepted.
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -14,6 +16,7 @@ import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { joinToRoom, type JoinOutcome } from '../room/join';
+import { phoneMemory } from '../room/joined_room';
 import { textOf } from '../room/text_form';
 import { getDatabase } from '../services';
 import { LineField, PictureScreen, SPARTAN } from './lobby_look';
@@ -26,7 +29,7 @@ export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
   roomFull: 'This room is full.',
   alreadyAdded: 'You are already in this room.',
   unreadable: 'This room cannot be joined.',
-  failed: 'The connection failed. Go back and try again.',
+  failed: 'The connection failed. Try again.',
 };
 
 export function JoinScreen({ email }: { email: string }) {
@@ -45,7 +48,9 @@ export function JoinScreen({ email }: { email: string }) {
     log(String(joining.current));
     joining.current = true;
     log(String(joining.current));
-    const outcome = await track(joinToRoom(fixed.database, typed.current, fixed.email));
+    const outcome = await track(joinToRoom(fixed.database, typed.current, fixed.email, phoneMemory()));
+    // The outcome is not known: the next press asks again.
+    if (outcome.kind === 'failed') joining.current = false;
     if (outcome.kind === 'joined') {
       nav.push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
     } else if (outcome.kind === 'noSuchRoom') {
