@@ -323,7 +323,8 @@ describe('a whole game', () => {
       const typed = ` ${set.ans.toUpperCase()}  `;
       await submit(leader, typed);
       await expectTop([leader], 'result-screen');
-      await passTime(others, 36_000);
+      // The others judge as soon as the answer lands, long before their 35 seconds are up.
+      await passTime(others, 2_000);
       await expectTop(others, 'result-screen');
       const judged = { verdict: 'CORRECT ANSWER', actualAnswer: set.ans, explanation: set.explanation };
       // The leader's own screen shows the answer as typed; the others read it trimmed.
@@ -371,7 +372,7 @@ describe('a whole game', () => {
     await toAnswering(leader, others);
     await submit(leader, 'toad');
     await expectTop([leader], 'result-screen');
-    await passTime(others, 36_000);
+    await passTime(others, 2_000);
     await expectTop(others, 'result-screen');
     for (const p of players) {
       expect(await result(p)).toEqual({ verdict: 'WRONG ANSWER', userAnswer: 'toad', actualAnswer: set.ans, explanation: set.explanation });
@@ -379,7 +380,7 @@ describe('a whole game', () => {
     await shot(others[1].page, 'game_result_wrong');
   });
 
-  test('a leader who lets the 30 seconds pass: the empty answer everywhere; a member signed out meanwhile is told the answer could not be fetched', async () => {
+  test('a leader who lets the 30 seconds pass: the empty answer everywhere after the grace; a member signed out meanwhile is told the answer could not be fetched', async () => {
     const { players, leader, others, set, roomId } = await startGame(3, 'late');
     const [waiting, signedOut] = others;
     await toDiscussion(players);
@@ -388,18 +389,24 @@ describe('a whole game', () => {
     await promisify(execFile)('npx', ['kaldex', 'users', '--data', rig.app.dataDir, '--revoke', signedOut.email], { cwd: root });
     await passTime(players, 601_000);
     await expectTop([leader], 'answer-dialog');
-    await expectTop([waiting], 'wait-dialog');
+    await expectTop([waiting, signedOut], 'wait-dialog');
+
+    await top(leader.page).getByPlaceholder('Enter your answer').fill('frog'); // typed, never submitted
+    await passTime([leader], 31_000);
+    await expectTop([leader], 'result-screen');
+    // The others keep watching past their 35 seconds, saying so, in case the answer is late.
+    await passTime([waiting, signedOut], 36_000);
+    for (const p of [waiting, signedOut]) {
+      await expect.poll(() => top(p.page).getByTestId('late-answer').innerText()).toBe("The leader's answer has not arrived yet. Still waiting…");
+    }
+    await shot(waiting.page, 'game_wait_grace');
+    await passTime([waiting, signedOut], 16_000);
+    await expectTop([waiting], 'result-screen');
     await expectTop([signedOut], 'no-answer');
     expect(await top(signedOut.page).innerText()).toContain('The answer could not be fetched.');
     await shot(signedOut.page, 'game_answer_not_fetched');
     await top(signedOut.page).getByRole('button', { name: 'PLAY AGAIN' }).click();
     await expect.poll(() => topTestId(signedOut.page)).toBe('room-screen');
-
-    await top(leader.page).getByPlaceholder('Enter your answer').fill('frog'); // typed, never submitted
-    await passTime([leader], 31_000);
-    await expectTop([leader], 'result-screen');
-    await passTime([waiting], 36_000);
-    await expectTop([waiting], 'result-screen');
     for (const p of [leader, waiting]) {
       expect(await result(p)).toEqual({ verdict: 'WRONG ANSWER', userAnswer: '', actualAnswer: set.ans, explanation: set.explanation });
     }

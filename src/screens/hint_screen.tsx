@@ -5,12 +5,13 @@
 //
 //   nav.push(<HintScreen hintKey={position + 1} message={hint} roomId={id} commonMessage={common} />);
 //
-// Opened without `message` or `commonMessage` (the common screen's hint button) the faces are
+// A player returning to the game opens it with the time that is left (`seconds`; null moves
+// on to the discussion at once). Opened without `message` or `commonMessage` (the common screen's hint button) the faces are
 // simply empty. Guarded: back asks "Are you sure?" ("YES" closes the app) and going to the
 // background closes the app, registered for the rest of the app's run.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Countdown, formatSeconds } from '../countdown/countdown';
 import { CardSide, FlippingCard } from '../flipping_card/flipping_card';
 import { closeApp } from '../platform/app_exit';
@@ -33,6 +34,8 @@ export interface HintScreenProps {
   message?: string;
   roomId?: string;
   commonMessage?: string;
+  /** The countdown's start: 180 in turn, less when returning to the game; null: over already. */
+  seconds?: number | null;
 }
 
 /** A face's text: an absent argument shows nothing (never "undefined"). */
@@ -48,7 +51,7 @@ interface HintState {
   model: HintModel;
 }
 
-export function HintScreen({ hintKey, message, roomId, commonMessage }: HintScreenProps) {
+export function HintScreen({ hintKey, message, roomId, commonMessage, seconds = HINT_SECONDS }: HintScreenProps) {
   const nav = useNavigator();
   useBackgroundExit({ unregisterOnDispose: false });
   useExitDialog(closeApp);
@@ -59,10 +62,16 @@ export function HintScreen({ hintKey, message, roomId, commonMessage }: HintScre
   });
   const [side, setSide] = useState<CardSide>(CardSide.FrontSide);
 
+  const movedOn = useRef(false);
   const onTimeUp = () => {
+    if (movedOn.current) return;
+    movedOn.current = true;
     nav.push(<ChatScreen roomId={state.roomId} />);
     log('50 s completete codkcedkior!');
   };
+  useEffect(() => {
+    if (seconds === null) onTimeUp();
+  }, []); // once, on opening
 
   return (
     <Box data-testid="hint-screen" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
@@ -97,7 +106,7 @@ export function HintScreen({ hintKey, message, roomId, commonMessage }: HintScre
             {`${state.key} : `}
           </Typography>
           <Typography component="p" data-testid="hint-countdown" sx={{ m: 0, fontSize: 24, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
-            <Countdown seconds={HINT_SECONDS} intervalMs={1000} build={(remaining) => formatSeconds(remaining)} onFinished={onTimeUp} />
+            <Countdown seconds={seconds ?? 0} intervalMs={1000} build={(remaining) => formatSeconds(remaining)} onFinished={onTimeUp} />
           </Typography>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2 }}>

@@ -3,22 +3,26 @@
 // the join screen). Both ask the accounts service for the player first. Neither button is ever
 // disabled: two quick presses of "CREATE ROOM" make two rooms. A press that waits on the
 // server shows a spinner in its button; a room that could not be created says so. Guarded:
-// back asks "Are you sure?" and "YES" closes the app.
+// back asks "Are you sure?" and "YES" closes the app. When the room this phone last joined
+// still runs its game with this player in it (after a reload, say), "Return to your game"
+// leads back into it.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { useExitDialog } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { createNewRoom } from '../room/create';
+import { phoneMemory } from '../room/joined_room';
 import { textOf } from '../room/text_form';
 import { getAuth, getDatabase } from '../services';
 import { setLoggin } from './id_screen';
 import { JoinScreen } from './join_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
+import { ReturnButton, useReturnOffer } from './return_to_game';
 import { ThemeScreen } from './theme_screen';
 
 export const ROOM_PICTURE = '/images/room1.png';
@@ -32,6 +36,21 @@ export function RoomScreen() {
   const creating = useWorking();
   const joining = useWorking();
   const [notice, setNotice] = useState<string | null>(null);
+
+  const [signedIn, setSignedIn] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    services.auth.getCurrentUser().then(
+      (user) => live && setSignedIn(user?.email ?? null),
+      (error: unknown) => log('asking for the signed-in player failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+  const lastRoom = signedIn ? phoneMemory().recall(signedIn)?.roomId : undefined;
+  const offer = useReturnOffer(lastRoom, signedIn);
+  const [offerGone, setOfferGone] = useState(false);
 
   const getCurrentUser = async () => {
     try {
@@ -80,7 +99,12 @@ export function RoomScreen() {
 
   return (
     <PictureScreen picture={ROOM_PICTURE} fit="contain" backdrop="#ffffff" testId="room-screen">
-      <Box sx={{ flex: 30 }} />
+      <Box sx={{ flex: offer && !offerGone ? 20 : 30 }} />
+      {offer && !offerGone && (
+        <Band>
+          <ReturnButton offer={offer} onGone={() => setOfferGone(true)} />
+        </Band>
+      )}
       <Band>
         <Button
           variant="contained"
