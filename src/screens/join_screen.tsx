@@ -5,7 +5,8 @@
 // unseen, and pressing again (here or on a new join screen) finds out. An ID that names no
 // room opens the sign-in screen. A refusal or a failure says so in a short notice. Enter in
 // the field joins; a join that takes a moment shows a spinner in the button. Keeps the
-// display awake; back is not intercepted.
+// display awake; back is not intercepted. A player already in a room whose game runs is
+// offered "Return to your game" with the notice.
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -20,6 +21,7 @@ import { phoneMemory } from '../room/joined_room';
 import { textOf } from '../room/text_form';
 import { getDatabase } from '../services';
 import { LineField, PictureScreen, SPARTAN } from './lobby_look';
+import { ReturnButton, useReturnOffer } from './return_to_game';
 import { WaitScreen } from './waiting_room';
 
 export const JOIN_PICTURE = '/images/detect4.jpg';
@@ -40,6 +42,8 @@ export function JoinScreen({ email }: { email: string }) {
   const typed = useRef<string | undefined>(undefined);
   const joining = useRef(false);
   const [notice, setNotice] = useState<string | null>(null);
+  const [alreadyIn, setAlreadyIn] = useState<string | null>(null);
+  const offer = useReturnOffer(alreadyIn, fixed.email);
   const [, redraw] = useState(0);
   const { working, track } = useWorking();
 
@@ -57,6 +61,7 @@ export function JoinScreen({ email }: { email: string }) {
       nav.pushNamed('login_screen');
     }
     setNotice(JOIN_NOTICES[outcome.kind] ?? null);
+    if (outcome.kind === 'alreadyAdded') setAlreadyIn(outcome.roomId);
     redraw((n) => n + 1);
   };
 
@@ -79,6 +84,7 @@ export function JoinScreen({ email }: { email: string }) {
               {notice}
             </Alert>
           )}
+          {offer && <ReturnButton offer={offer} />}
         </Box>
         <Box sx={{ px: 3, pb: 5, display: 'flex', justifyContent: 'center' }}>
           <Button

@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { currentMicros } from '../room/date_time';
+import { phoneMemory } from '../room/joined_room';
 import { gameToReturnTo, type GameEntry } from '../room/return_to_game';
 import { getDatabase } from '../services';
 import { ChatScreen } from './chat_screen';
@@ -80,8 +81,10 @@ export function ReturnButton({ offer, onGone }: { offer: ReturnOffer; onGone?: (
     try {
       // Read again: the phase (and the time left) is the one at this tap.
       const entry = await gameToReturnTo(getDatabase(), offer.roomId, offer.email, currentMicros());
-      if (entry) openGameEntry(nav, entry);
-      else onGone?.();
+      if (entry) {
+        phoneMemory().remember({ roomId: offer.roomId, email: offer.email, sure: true });
+        openGameEntry(nav, entry);
+      } else onGone?.();
     } catch (error) {
       log('returning to the game failed', error);
     } finally {
