@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
 import { updateAnswer } from './answer';
-import { AnswerWait, rereadWatch, type ValueWatch } from './answer_wait';
+import { AnswerWait, liveWatch, rereadWatch, type ValueWatch } from './answer_wait';
 
 const ANN = 'ann@kaldex.app';
 const BOB = 'bob@kaldex.app';
@@ -43,12 +43,15 @@ function bobWaits(id: string, watch: ValueWatch = rereadWatch, reader: TestClien
 }
 
 describe("the others' wait for the answer", () => {
-  test('judges the leader\'s answer as soon as it lands, and only once', async () => {
+  test.each([
+    ['a live read', liveWatch],
+    ['re-reads', rereadWatch],
+  ])("judges the leader's answer as soon as it lands, and only once (%s)", async (_how, watch) => {
     const id = await room();
-    const b = bobWaits(id);
+    const b = bobWaits(id, watch);
     try {
-      // The empty text of a fresh room is no answer yet, however often it is read.
-      await expect.poll(() => b.reads.length, { timeout: 10_000 }).toBeGreaterThan(1);
+      // The empty text of a fresh room is no answer yet.
+      await expect.poll(() => b.reads.length, { timeout: 10_000 }).toBeGreaterThan(0);
       expect(b.opened).toEqual([]);
       await updateAnswer(ann.db, id, '  Paris ');
       await expect.poll(() => b.opened, { timeout: 10_000 }).toEqual(['Paris']);
@@ -79,7 +82,7 @@ describe("the others' wait for the answer", () => {
   test('a phone that could read nothing by the deadline says so instead of judging', async () => {
     const id = await room();
     const stranger = connectClient(ts.wsUrl); // never signed in: every read is refused
-    const b = bobWaits(id, rereadWatch, stranger);
+    const b = bobWaits(id, liveWatch, stranger);
     try {
       await new Promise((r) => setTimeout(r, 50));
       b.wait.deadline();

@@ -8,7 +8,7 @@
 //   const stop = watchValue(answerRef, (v) => wait.stored(v), (e) => wait.failed(e));
 //   wait.deadline();                                  // at the end of the grace
 //
-// A watch is a live read of one key where the backend has one, re-reads otherwise.
+// A watch is a live read of the one key (liveWatch), or one-shot re-reads (rereadWatch).
 import { log } from '../platform/log';
 import type { DatabaseReference, Json } from '../services/realtime';
 import { textOf } from './text_form';
@@ -17,6 +17,25 @@ export type Unwatch = () => void;
 
 /** Reports the key's value at once and after each change (or each re-read), until stopped. */
 export type ValueWatch = (ref: DatabaseReference, next: (value: Json) => void, error: (e: Error) => void) => Unwatch;
+
+/**
+ * The live read of the key; should it end (a refusal, a backend that dropped it), re-reads
+ * carry on, so a phone still sees a late answer.
+ */
+export const liveWatch: ValueWatch = (ref, next, error) => {
+  let stopped = false;
+  let stop: Unwatch = ref.onValue(
+    (snapshot) => next(snapshot.val()),
+    (e) => {
+      error(e);
+      if (!stopped) stop = rereadWatch(ref, next, error);
+    },
+  );
+  return () => {
+    stopped = true;
+    stop();
+  };
+};
 
 /** How often the re-reads ask, each one after the last was answered. */
 export const REREAD_EVERY_MS = 1000;

@@ -53,7 +53,7 @@ import {
   type QuestionFacts,
   type ResultArgs,
 } from '../room/answer';
-import { AnswerWait, answerText, rereadWatch, type ValueWatch } from '../room/answer_wait';
+import { AnswerWait, answerText, liveWatch, type ValueWatch } from '../room/answer_wait';
 import { ANSWER_GRACE_SECONDS, tenthsLeft } from '../room/schedule';
 import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
 import { currentMicros } from '../room/date_time';
@@ -111,7 +111,7 @@ export interface ChatScreenProps {
 }
 
 /** How this phone watches one key of the room. */
-const watchAnswer: ValueWatch = rereadWatch;
+const watchAnswer: ValueWatch = liveWatch;
 
 export function ChatScreen({ roomId, seconds = DISCUSSION_SECONDS, answersFrom }: ChatScreenProps) {
   // The room is fixed when the screen opens.
