@@ -25,6 +25,20 @@ export default defineConfig({
       },
       {
         test: {
+          // The Firebase backend on the real SDK against stand-ins on loopback ports, started
+          // for this run (emulator/stand_in_setup.ts); see the README for what they prove.
+          name: 'firebase',
+          include: ['emulator/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['emulator/stand_in_setup.ts'],
+          // The suites share the stand-ins, and each empties the tree when it starts.
+          maxWorkers: 1,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

@@ -1,7 +1,6 @@
 // The Firebase backend as the screens use it, on the real SDK against the Auth, Realtime
 // Database and Firestore emulators with this repository's rules loaded: what the embedded
 // server's contract test holds the local backend to, where Firebase promises the same.
-import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { joinUpdate, creationValues, waitFor } from '../server/test_support';
 import type { Backend } from '../src/services/backend';
@@ -11,9 +10,9 @@ import { createFirebaseBackend } from '../src/services/firebase/firebase_backend
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { isPushKey, makePushKey } from '../src/services/push_key';
 import { createDatabase } from '../src/services/realtime';
-import { emulators, emulatorWebConfig, rulesEnvironment } from './emulators';
+import { emulators, emulatorWebConfig, prepareStores } from './emulators';
 
-let env: RulesTestEnvironment;
+let stores: Awaited<ReturnType<typeof prepareStores>> | undefined;
 let phoneCount = 0;
 const open: Backend[] = [];
 // Accounts stay in the Auth emulator between runs: every run signs up its own addresses.
@@ -38,12 +37,12 @@ async function signedUp(name: string) {
 }
 
 beforeAll(async () => {
-  env = await rulesEnvironment();
+  stores = await prepareStores();
 });
 
 afterAll(async () => {
   for (const b of open) b.shutdown();
-  await env?.cleanup();
+  await stores?.cleanup();
 });
 
 describe('accounts', () => {

@@ -1,9 +1,11 @@
-// Where the running Firebase emulators are, and a rules-unit-testing environment that loads
-// this repository's rules files into them. The hosts come from the variables that
-// `firebase emulators:exec` sets (or that the tester exports):
+// Where the running Firebase emulators are (the Emulator Suite or the stand-ins that `npm test`
+// starts), and how each suite begins with this repository's rules and an empty tree. The hosts
+// come from the variables that `firebase emulators:exec` sets (or that the tester exports):
 //   FIREBASE_AUTH_EMULATOR_HOST, FIREBASE_DATABASE_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST.
 import { readFileSync } from 'node:fs';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 import type { FirebaseEmulators } from '../src/services/firebase/firebase_backend';
 
 /** A "demo-" project exists only in the emulators and needs no credentials. */
@@ -46,6 +48,40 @@ export function emulatorWebConfig() {
     projectId: PROJECT_ID,
     appId: 'demo-app',
   };
+}
+
+/** Set beside the emulator variables when they name the stand-ins, not the Emulator Suite. */
+export const STAND_INS_VARIABLE = 'KALDEX_FIREBASE_STAND_INS';
+
+/** True when the variables name the stand-ins: no Firestore rules, no transaction isolation. */
+export function onStandIns(): boolean {
+  return process.env[STAND_INS_VARIABLE] === '1';
+}
+
+/** Empties the tree as the emulators' owner, past the rules. */
+export async function clearDatabase(): Promise<void> {
+  const { database } = emulators();
+  const app = initializeApp(emulatorWebConfig(), `owner-${Date.now()}-${Math.random()}`);
+  try {
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, database.host, database.port, { mockUserToken: 'owner' });
+    await set(ref(db), null);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/**
+ * Gets the stores ready for a suite: on the Emulator Suite loads both rules files and empties
+ * both stores; the stand-ins load database.rules.json themselves, so there only the tree is emptied.
+ */
+export async function prepareStores(): Promise<{ env: RulesTestEnvironment | null; cleanup(): Promise<void> }> {
+  if (onStandIns()) {
+    await clearDatabase();
+    return { env: null, cleanup: async () => undefined };
+  }
+  const env = await rulesEnvironment();
+  return { env, cleanup: () => env.cleanup() };
 }
 
 const rulesFile = (name: string) => readFileSync(new URL(`../${name}`, import.meta.url), 'utf8');

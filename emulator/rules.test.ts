@@ -1,51 +1,57 @@
-// The access-rule table against the Firebase emulators with this repository's rules loaded:
-// each phone is a rules-unit-testing context (a signed-in account without the Auth emulator),
-// driven through the Firebase backend's own drivers and the service interfaces.
-import type { RulesTestContext, RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import type { Database as SdkDatabase } from 'firebase/database';
-import type { Firestore as SdkFirestore } from 'firebase/firestore';
+// The access-rule table on the real SDK: each phone is a Firebase backend of its own, signed in
+// with a real account (or not at all), against the emulators with this repository's rules loaded.
+// The tree's cases run on the stand-ins too (database.rules.json judged by targaryen); the
+// document store's run only on the Emulator Suite, since the Firestore stand-in has no rules.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, room, TREE_RULE_CASES, type RulePhone } from '../server/rule_cases';
+import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, room, TREE_RULE_CASES, type RuleCase, type RulePhone } from '../server/rule_cases';
+import type { Backend } from '../src/services/backend';
 import { createFirestore } from '../src/services/documents';
 import { codeOf } from '../src/services/errors';
-import { driversOver } from '../src/services/firebase/firebase_backend';
+import { createFirebaseBackend } from '../src/services/firebase/firebase_backend';
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { createDatabase } from '../src/services/realtime';
-import { rulesEnvironment } from './emulators';
+import { emulators, emulatorWebConfig, onStandIns, prepareStores } from './emulators';
 
-let env: RulesTestEnvironment;
+let stores: Awaited<ReturnType<typeof prepareStores>> | undefined;
 let phones: { alice: RulePhone; bob: RulePhone; anonymous: RulePhone };
+const open: Backend[] = [];
 
-function phoneOf(context: RulesTestContext): RulePhone {
-  // The contexts hand out compat instances; the modular functions take them as they are.
-  const { realtime, documents } = driversOver(
-    firebaseSdk,
-    context.database() as unknown as SdkDatabase,
-    context.firestore() as unknown as SdkFirestore,
-  );
-  return { db: createDatabase(async () => realtime), fs: createFirestore(async () => documents) };
+async function phone(name: string, email: string | null): Promise<RulePhone> {
+  const backend = createFirebaseBackend(firebaseSdk, emulatorWebConfig(), { appName: `rules-${name}`, emulators: emulators() });
+  open.push(backend);
+  if (email) {
+    // The Emulator Suite keeps accounts between runs; the stand-ins start without any.
+    const password = 'rules-pass';
+    if ((await codeOf(backend.auth.signInWithEmailAndPassword(email, password))) !== 'ok') {
+      await backend.auth.createUserWithEmailAndPassword(email, password);
+    }
+  }
+  return { db: createDatabase(async () => backend.realtime), fs: createFirestore(async () => backend.documents) };
 }
 
 beforeAll(async () => {
-  env = await rulesEnvironment();
-  phones = {
-    alice: phoneOf(env.authenticatedContext('alice', { email: ALICE })),
-    bob: phoneOf(env.authenticatedContext('bob', { email: BOB })),
-    anonymous: phoneOf(env.unauthenticatedContext()),
-  };
+  stores = await prepareStores();
+  phones = { alice: await phone('alice', ALICE), bob: await phone('bob', BOB), anonymous: await phone('anonymous', null) };
 });
 
 afterAll(async () => {
-  await env?.cleanup();
+  for (const b of open) b.shutdown();
+  await stores?.cleanup();
 });
 
-describe('access rules on the emulators', () => {
-  test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {
-    const id = await newRoom(phones.alice, ALICE);
-    const ctx = { id, ...phones };
-    expect(await codeOf(allowed(ctx))).toBe('ok');
-    const before = (await room(phones.alice, id).get()).val();
-    expect(await codeOf(refused(ctx))).toBe('permission-denied');
-    expect((await room(phones.alice, id).get()).val()).toEqual(before);
-  });
+async function check([, allowed, refused]: RuleCase) {
+  const id = await newRoom(phones.alice, ALICE);
+  const ctx = { id, ...phones };
+  expect(await codeOf(allowed(ctx))).toBe('ok');
+  const before = (await room(phones.alice, id).get()).val();
+  expect(await codeOf(refused(ctx))).toBe('permission-denied');
+  expect((await room(phones.alice, id).get()).val()).toEqual(before);
+}
+
+describe('room tree rules', () => {
+  test.each(TREE_RULE_CASES)('%s', async (...row) => check(row));
+});
+
+describe.skipIf(onStandIns())('document store rules (skipped on the stand-ins, which evaluate no Firestore rules)', () => {
+  test.each(DOCUMENT_RULE_CASES)('%s', async (...row) => check(row));
 });

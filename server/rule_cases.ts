@@ -138,8 +138,9 @@ export const TREE_RULE_CASES: RuleCase[] = [
     ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)),
     ({ id, bob }) =>
       room(bob, id).transaction((r) => {
-        const joined = joinUpdate(BOB)(r) as { count: number };
-        return { ...joined, count: joined.count + 1 };
+        // The SDK's first try may pass null (nothing cached yet): hand it back unchanged.
+        const joined = joinUpdate(BOB)(r) as { count: number } | null;
+        return joined === null ? joined : { ...joined, count: joined.count + 1 };
       }),
   ],
   [

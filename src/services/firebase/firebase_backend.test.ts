@@ -395,6 +395,7 @@ describe('errors', () => {
     ['an auth error', new FirebaseError('auth/email-already-in-use', 'taken'), 'auth/email-already-in-use'],
     ['a Firestore error', new FirebaseError('permission-denied', 'Missing or insufficient permissions.'), 'permission-denied'],
     ['a database refusal', withCode('PERMISSION_DENIED: Permission denied', 'PERMISSION_DENIED'), 'permission-denied'],
+    ['a refused one-shot read (a bare message, no code)', new Error('Permission denied'), 'permission-denied'],
     ['a transaction out of tries', new Error('maxretry'), 'aborted'],
     ['a transaction overtaken by a set', new Error('set'), 'aborted'],
     ['a transaction cut off', new Error('disconnect'), 'unavailable'],

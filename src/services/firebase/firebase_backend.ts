@@ -37,8 +37,9 @@ const FIRESTORE_CODES = new Set([
   'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
 ]);
 
-// The Realtime Database reports a server status ("PERMISSION_DENIED") as `code`, and a
-// transaction that ended without writing as a bare message ("maxretry", "set", "disconnect").
+// The Realtime Database reports a server status ("PERMISSION_DENIED") as `code`, a transaction
+// that ended without writing as a bare message ("maxretry", "set", "disconnect"), and a refused
+// one-shot read as the server's bare text ("Permission denied").
 const DATABASE_CODES: { readonly [status: string]: string } = {
   permission_denied: 'permission-denied',
   unavailable: 'unavailable',
@@ -61,7 +62,7 @@ export function toServiceError(e: unknown): ServiceError {
   const message = e instanceof Error ? e.message : String(e);
   const code = typeof (e as { code?: unknown } | null)?.code === 'string' ? (e as { code: string }).code : '';
   if (code.startsWith('auth/') || FIRESTORE_CODES.has(code)) return new ServiceError(code, message);
-  const status = (code || message.split(/[\s:]/, 1)[0]).toLowerCase();
+  const status = (code || message.split(':', 1)[0]).trim().toLowerCase().replace(/\s+/g, '_');
   if (Object.hasOwn(DATABASE_CODES, status)) return new ServiceError(DATABASE_CODES[status], message);
   if (/offline/i.test(message)) return new ServiceError('unavailable', message);
   return new ServiceError('unknown', message);
