@@ -3,7 +3,7 @@
 // The tree's cases run on the stand-ins too (database.rules.json judged by targaryen); the
 // document store's run only on the Emulator Suite, since the Firestore stand-in has no rules.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, room, TREE_RULE_CASES, type RuleCase, type RulePhone } from '../server/rule_cases';
+import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, QUOTED, room, TREE_RULE_CASES, type RuleCase, type RulePhone } from '../server/rule_cases';
 import type { Backend } from '../src/services/backend';
 import { createFirestore } from '../src/services/documents';
 import { codeOf } from '../src/services/errors';
@@ -13,7 +13,7 @@ import { createDatabase } from '../src/services/realtime';
 import { emulators, emulatorWebConfig, onStandIns, prepareStores } from './emulators';
 
 let stores: Awaited<ReturnType<typeof prepareStores>> | undefined;
-let phones: { alice: RulePhone; bob: RulePhone; anonymous: RulePhone };
+let phones: { alice: RulePhone; bob: RulePhone; anonymous: RulePhone; quoted: RulePhone };
 const open: Backend[] = [];
 
 async function phone(name: string, email: string | null): Promise<RulePhone> {
@@ -31,7 +31,12 @@ async function phone(name: string, email: string | null): Promise<RulePhone> {
 
 beforeAll(async () => {
   stores = await prepareStores();
-  phones = { alice: await phone('alice', ALICE), bob: await phone('bob', BOB), anonymous: await phone('anonymous', null) };
+  phones = {
+    alice: await phone('alice', ALICE),
+    bob: await phone('bob', BOB),
+    anonymous: await phone('anonymous', null),
+    quoted: await phone('quoted', QUOTED),
+  };
 });
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import type { QuerySnapshot } from '../src/services/documents';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
 import type { DataSnapshot, DatabaseReference } from '../src/services/realtime';
 import { revokeSessions } from './accounts';
-import { DOCUMENT_RULE_CASES, firstResult, msg, TREE_RULE_CASES } from './rule_cases';
+import { DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rule_cases';
 import { Store } from './store';
 import {
   connectClient,
@@ -428,16 +428,21 @@ describe('a lost connection or a server restart', () => {
 
 describe('access rules', () => {
   let anonymous: TestClient;
-  beforeAll(() => {
+  let quoted: TestClient;
+  beforeAll(async () => {
     anonymous = connectClient(ts.wsUrl);
+    quoted = await signedUpClient(ts.wsUrl, QUOTED);
   });
-  afterAll(() => anonymous.close());
+  afterAll(() => {
+    anonymous.close();
+    quoted?.close();
+  });
 
   test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {
     const id = await newRoom();
-    expect(await codeOf(allowed({ id, alice, bob, anonymous }))).toBe('ok');
+    expect(await codeOf(allowed({ id, alice, bob, anonymous, quoted }))).toBe('ok');
     const before = (await room(alice, id).get()).val();
-    expect(await codeOf(refused({ id, alice, bob, anonymous }))).toBe('permission-denied');
+    expect(await codeOf(refused({ id, alice, bob, anonymous, quoted }))).toBe('permission-denied');
     // A refusal writes nothing.
     expect((await room(alice, id).get()).val()).toEqual(before);
   });

@@ -10,6 +10,8 @@ import { creationValues, joinUpdate, leaveUpdate } from './test_support';
 
 export const ALICE = 'alice@kaldex.app';
 export const BOB = 'bob@kaldex.app';
+/** An address with the characters JSON escapes in the member list: a quote and a backslash. */
+export const QUOTED = 'carol"q\\uote@kaldex.app';
 
 /** A phone's view of the stores: signed in as ALICE, as BOB, or not at all. */
 export interface RulePhone {
@@ -23,6 +25,8 @@ export interface RuleCtx {
   readonly alice: RulePhone;
   readonly bob: RulePhone;
   readonly anonymous: RulePhone;
+  /** Signed in as QUOTED. */
+  readonly quoted: RulePhone;
 }
 
 export type RuleStep = (c: RuleCtx) => Promise<unknown>;
@@ -127,6 +131,17 @@ export const TREE_RULE_CASES: RuleCase[] = [
       return room(bob, id).transaction(joinUpdate(BOB));
     },
     ({ id, alice }) => room(alice, id).transaction(joinUpdate(ALICE)),
+  ],
+  [
+    'an address with a quote and a backslash joins and leaves, stored JSON-escaped',
+    async ({ id, quoted }) => {
+      await room(quoted, id).transaction(joinUpdate(QUOTED));
+      return room(quoted, id).transaction(leaveUpdate(QUOTED));
+    },
+    ({ id, quoted }) =>
+      room(quoted, id).transaction((r) =>
+        r === null ? r : { ...(r as object), count: 1, list: `[{"email":"${QUOTED}","code":"1"}]` },
+      ),
   ],
   [
     '"count" grows only with a join',

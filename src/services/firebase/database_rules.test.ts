@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import * as targaryen from 'targaryen';
 import { describe, expect, test } from 'vitest';
-import { ALICE, BOB, newRoom, room, TREE_RULE_CASES, type RulePhone } from '../../../server/rule_cases';
+import { ALICE, BOB, newRoom, QUOTED, room, TREE_RULE_CASES, type RulePhone } from '../../../server/rule_cases';
 import { creationValues } from '../../../server/test_support';
 import { createFirestore } from '../documents';
 import { codeOf, ServiceError } from '../errors';
@@ -87,14 +87,14 @@ class RulesTree {
 
 function world() {
   const tree = new RulesTree();
-  return { tree, alice: tree.phone(ALICE), bob: tree.phone(BOB), anonymous: tree.phone(null) };
+  return { tree, alice: tree.phone(ALICE), bob: tree.phone(BOB), anonymous: tree.phone(null), quoted: tree.phone(QUOTED) };
 }
 
 describe('the access-rule table', () => {
   test.each(TREE_RULE_CASES)('%s', async (_name, allowed, refused) => {
     const w = world();
     const id = await newRoom(w.alice, ALICE);
-    const ctx = { id, alice: w.alice, bob: w.bob, anonymous: w.anonymous };
+    const ctx = { id, alice: w.alice, bob: w.bob, anonymous: w.anonymous, quoted: w.quoted };
     expect(await codeOf(allowed(ctx))).toBe('ok');
     const before = w.tree.valueAt(`/roomList/${id}`);
     expect(await codeOf(refused(ctx))).toBe('permission-denied');
