@@ -25,7 +25,7 @@
  * Each phone is its own browser context (own storage, own session), so several phones in one
  * browser are several players. Service workers are blocked so every load hits the server.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,10 +47,17 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+export interface AppOptions {
+  /** Question sets left out of the starter content, as "collection/id" (the shipped content
+   *  fills every slider position, so a missing set has to be made). */
+  withoutSets?: readonly string[];
+}
+
 /** The embedded server on a free loopback port with a fresh data folder, serving the test build. */
-export async function startApp(): Promise<RunningApp> {
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-e2e-data-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: inject('appDir') });
+  const starterContent = options.withoutSets?.length ? await starterWithout(dataDir, options.withoutSets) : undefined;
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: inject('appDir'), starterContent });
   return {
     server,
     url: server.url,
@@ -58,8 +65,23 @@ export async function startApp(): Promise<RunningApp> {
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+      if (starterContent) await rm(starterContent, { force: true });
     },
   };
+}
+
+async function starterWithout(dataDir: string, sets: readonly string[]): Promise<string> {
+  const content = JSON.parse(await readFile(path.join(here, '..', 'content', 'starter.json'), 'utf8')) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  for (const set of sets) {
+    const [collection, id] = set.split('/');
+    delete content[collection]?.[id];
+  }
+  const file = `${dataDir}-starter.json`;
+  await writeFile(file, JSON.stringify(content));
+  return file;
 }
 
 export interface PhoneOptions {
@@ -210,12 +232,13 @@ export interface PhoneRig {
 export function phonesForFile(
   defaults: PhoneOptions = {},
   prepare?: (app: RunningApp) => Promise<void>,
+  appOptions: AppOptions = {},
 ): PhoneRig {
   let app: RunningApp | undefined;
   let browser: Browser | undefined;
   const phones: Phone[] = [];
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+    [app, browser] = await Promise.all([startApp(appOptions), launchBrowser()]);
     await prepare?.(app);
   });
   afterEach(async () => {

@@ -26,7 +26,7 @@ const PASSWORD = 'secret-pass';
 let names = 0;
 
 /** Phones whose clock stands still at START until the test moves it. */
-const rig = phonesForFile({ clock: 'paused', time: START });
+const rig = phonesForFile({ clock: 'paused', time: START }, undefined, { withoutSets: ['fun3/70'] });
 
 async function phone(): Promise<Phone> {
   const p = await rig.phone();
