@@ -156,7 +156,9 @@ class ServerProcess {
   static start(dataDir: string): Promise<ServerProcess> {
     // The bench decides every setting; an operator's KALDEX_* variables must not change it.
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KALDEX_')));
-    const child = spawn(process.execPath, [KALDEX_BIN, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir], {
+    // Every simulated phone connects and signs up from 127.0.0.1: lift the per-address bounds.
+    const unbounded = ['--max-connections-per-address', '1000000', '--signups-per-hour', '1000000'];
+    const child = spawn(process.execPath, [KALDEX_BIN, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...unbounded], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

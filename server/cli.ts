@@ -23,6 +23,7 @@ import { revokeSessions } from './accounts';
 import { RealtimeTree } from './realtime_tree';
 import { NOT_BUILT_TEXT } from './static_files';
 import { NoDataError, Store } from './store';
+import { SECURITY_FLAGS, SecuritySettingError, securityOptions } from './security_settings';
 import { isValidKey } from './tree';
 
 export interface CliIo {
@@ -76,6 +77,7 @@ const COMMANDS: { readonly [name: string]: CommandDef } = {
       'tls-key': { env: 'KALDEX_TLS_KEY', help: 'HTTPS: the private key file (PEM), with --tls-cert' },
       tls: { env: 'KALDEX_TLS', help: 'HTTPS with a certificate made for this machine: "self-signed"' },
       backend: { env: 'KALDEX_BACKEND', help: 'what the served app uses: "local" (this server, default) or "firebase" (with the --api-key ... settings)' },
+      ...SECURITY_FLAGS,
       ...FIREBASE_FLAGS,
     },
     positionals: { min: 0, max: 0 },
@@ -217,6 +219,12 @@ export function serveOptions(values: Parsed['values']): ServerOptions {
   } else if (cert !== undefined || key !== undefined) {
     if (cert === undefined || key === undefined) throw new UsageError('--tls-cert and --tls-key go together');
     options.tls = { certFile: cert, keyFile: key };
+  }
+  try {
+    Object.assign(options, securityOptions(values));
+  } catch (e) {
+    if (e instanceof SecuritySettingError) throw new UsageError(e.message);
+    throw e;
   }
   const backend = values.backend ?? 'local';
   if (backend !== 'local' && backend !== 'firebase') throw new UsageError(`--backend is "local" or "firebase", not "${backend}"`);
