@@ -72,10 +72,11 @@ export function connectClient(
   wsUrl: string,
   storage: KeyValueStorage = memoryStorage(),
   timing: Partial<LinkTiming> = {},
+  socket: SocketFactory = WebSocket as unknown as SocketFactory,
 ): TestClient {
   const backend = createLocalBackend({
     url: wsUrl,
-    WebSocket: WebSocket as unknown as SocketFactory,
+    WebSocket: socket,
     storage,
     // Quick reconnects keep the restart tests short.
     timing: { backoffFirstMs: 50, backoffMaxMs: 300, ...timing },
