@@ -229,6 +229,26 @@ describe('the command line itself', () => {
     expect(serveOptions(parseArgs('serve', [], {}).values)).toEqual({ dataDir: './kaldex-data' });
   });
 
+  test('the bounds on clients: flags and variables, and values refused with the flag named', () => {
+    const env = { KALDEX_MAX_CONNECTIONS_PER_ADDRESS: '500', KALDEX_ALLOWED_ORIGINS: 'https://my-project.web.app, https://kaldex.example:8443' };
+    const options = serveOptions(parseArgs('serve', ['--session-days', '7', '--signups-per-hour=20', '--max-connections', '3000'], env).values);
+    expect(options).toMatchObject({
+      maxConnectionsPerAddress: 500,
+      maxConnections: 3000,
+      allowedOrigins: ['https://my-project.web.app', 'https://kaldex.example:8443'],
+      sessionLifetimeMs: 7 * 24 * 3600_000,
+      signUpsPerHour: 20,
+    });
+    for (const [args, named] of [
+      [['--session-days', '0'], '--session-days'],
+      [['--max-connections-per-address', 'lots'], '--max-connections-per-address'],
+      [['--allowed-origins', 'https://my-project.web.app/path'], '--allowed-origins'],
+      [['--allowed-origins', 'my-project.web.app'], '--allowed-origins'],
+    ] as const) {
+      expect(() => serveOptions(parseArgs('serve', [...args], {}).values)).toThrow(named);
+    }
+  });
+
   test('serve prints where to open the game and serves the configured mail domain', async () => {
     const out: string[] = [];
     let stop!: () => void;

@@ -84,6 +84,27 @@ describe('serving the app', () => {
     expect(again.status).toBe(304);
   });
 
+  test.each([
+    ['/', 'GET'],
+    ['/assets/main-3f2a91.js', 'GET'],
+    ['/kaldex-config.json', 'GET'],
+    ['/assets/old-000000.js', 'GET'],
+    ['/', 'POST'],
+    ['/', 'HEAD'],
+  ])('%s (%s) carries the security headers', async (p, method) => {
+    const a = await get(ts.server.port, p, { method });
+    expect(a.headers['x-content-type-options']).toBe('nosniff');
+    expect(a.headers['x-frame-options']).toBe('DENY');
+    expect(a.headers['referrer-policy']).toBe('no-referrer');
+    const csp = String(a.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${ts.server.port}`);
+    // No outside origin on the embedded backend, and no HTTPS pinning over plain HTTP.
+    expect(csp).not.toMatch(/googleapis|firebaseio/);
+    expect(a.headers['strict-transport-security']).toBeUndefined();
+  });
+
   test('the WebSocket API answers only at /ws', async () => {
     const refused = new WebSocket(`ws://127.0.0.1:${ts.server.port}/other`);
     await expect(new Promise((resolve, reject) => (refused.once('open', resolve), refused.once('error', reject)))).rejects.toThrow();
@@ -106,7 +127,10 @@ test('--tls self-signed makes a certificate once, keeps its key private, and ser
   const files = selfSignedPaths(dataDir);
   expect(statSync(files.key).mode & 0o777).toBe(0o600);
   const cert = readFileSync(files.cert, 'utf8');
-  expect((await get(ts.server.port, '/kaldex-config.json', { tls: true })).status).toBe(200);
+  const config = await get(ts.server.port, '/kaldex-config.json', { tls: true });
+  expect(config.status).toBe(200);
+  expect(config.headers['strict-transport-security']).toBe('max-age=86400');
+  expect(String(config.headers['content-security-policy'])).toContain(`wss://127.0.0.1:${ts.server.port}`);
 
   // A phone that accepted the certificate signs up over the encrypted socket.
   class TrustingSocket extends WebSocket {
@@ -125,5 +149,16 @@ test('--tls self-signed makes a certificate once, keeps its key private, and ser
   await ts.stop();
   await ts.start();
   expect(readFileSync(files.cert, 'utf8')).toBe(cert);
+  await ts.dispose();
+});
+
+test('the app on Firebase may reach Firebase, and nothing else outside', async () => {
+  const firebase = { apiKey: 'k', projectId: 'p', appId: 'a', authDomain: 'p.firebaseapp.com', databaseURL: 'https://p-default-rtdb.europe-west1.firebasedatabase.app' };
+  const ts = await startTestServer({ appConfig: { backend: 'firebase', mailDomain: 'kaldex.app', firebase } });
+  const csp = String((await get(ts.server.port, '/')).headers['content-security-policy']);
+  const connect = /connect-src ([^;]*)/.exec(csp)?.[1].split(' ');
+  expect(connect).toEqual(expect.arrayContaining(['https://*.googleapis.com', 'https://p-default-rtdb.europe-west1.firebasedatabase.app', 'wss://p-default-rtdb.europe-west1.firebasedatabase.app']));
+  expect(/script-src ([^;]*)/.exec(csp)?.[1]).toContain('https://p-default-rtdb.europe-west1.firebasedatabase.app');
+  expect(connect?.every((s) => s === "'self'" || /^(wss?|https):\/\/([\w*-]+\.)*(googleapis\.com|firebaseio\.com|firebasedatabase\.app|127\.0\.0\.1:\d+)$/.test(s))).toBe(true);
   await ts.dispose();
 });

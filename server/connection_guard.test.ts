@@ -1,0 +1,162 @@
+// Who may open the game's WebSocket and how many, against a real server: sockets that never
+// say hello, caps per address and in all, a process short of files, and other sites' pages.
+import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { WIRE_VERSION } from '../src/services/local/wire';
+import { openFileLimit, totalConnectionCap } from './connection_guard';
+import { rawSocket } from './raw_socket';
+import { startTestServer, tempDir, waitFor, type TestServer } from './test_support';
+
+/** Opens a socket and says how the server answered: "open", or the refusal's status and text. */
+function tryConnect(url: string, options: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; outcome: string }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, options);
+    ws.once('open', () => resolve({ ws, outcome: 'open' }));
+    ws.once('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ ws, outcome: `${res.statusCode} ${body.trim()}` }));
+    });
+    ws.once('error', (e) => resolve({ ws, outcome: `error ${e.message}` }));
+  });
+}
+
+function closed(ws: WebSocket): Promise<void> {
+  return ws.readyState === WebSocket.CLOSED ? Promise.resolve() : new Promise((r) => ws.once('close', () => r()));
+}
+
+test('a socket that never says hello is closed; one that does stays', async () => {
+  const ts = await startTestServer({ helloTimeoutMs: 300 });
+  const silent = await rawSocket(ts.wsUrl);
+  const greeted = await rawSocket(ts.wsUrl);
+  expect(await greeted.call({ op: 'hello', v: WIRE_VERSION, token: null })).toMatchObject({ ok: true });
+  await closed(silent.ws);
+  expect(await greeted.call({ op: 'ping' })).toMatchObject({ ok: true });
+  greeted.close();
+  await ts.dispose();
+});
+
+describe('connection caps', () => {
+  test('per client address: the next one is refused with a reason, other addresses and freed places are not', async () => {
+    const ts = await startTestServer({ maxConnectionsPerAddress: 3 });
+    const from = (a: string) => tryConnect(ts.wsUrl, { localAddress: a });
+    const three = await Promise.all([from('127.0.0.2'), from('127.0.0.2'), from('127.0.0.2')]);
+    expect(three.map((c) => c.outcome)).toEqual(['open', 'open', 'open']);
+    expect((await from('127.0.0.2')).outcome).toBe('429 Too many connections from this address.');
+    expect((await from('127.0.0.3')).outcome).toBe('open');
+    three[0].ws.close();
+    await closed(three[0].ws);
+    expect(await waitFor(async () => ((await from('127.0.0.2')).outcome === 'open' ? 'open' : undefined), 'a freed place')).toBe('open');
+    await ts.dispose();
+  });
+
+  test('in all', async () => {
+    const ts = await startTestServer({ maxConnections: 2 });
+    const first = await Promise.all([tryConnect(ts.wsUrl, { localAddress: '127.0.0.4' }), tryConnect(ts.wsUrl, { localAddress: '127.0.0.5' })]);
+    expect(first.map((c) => c.outcome)).toEqual(['open', 'open']);
+    expect((await tryConnect(ts.wsUrl, { localAddress: '127.0.0.6' })).outcome).toMatch(/^503 The server has as many players connected as it can take/);
+    await ts.dispose();
+  });
+
+  test.each([
+    ['/proc/self/limits', 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n', 1024, 921],
+    ['a raised limit', 'Max open files            20000                20000                files\n', 20000, 18000],
+    ['no limit', 'Max open files            unlimited            unlimited            files\n', Number.MAX_SAFE_INTEGER, 5000],
+    ['an unreadable one', 'nothing here', null, 921],
+  ])('the cap in all stays below the file limit: %s', (_name, text, limit, cap) => {
+    expect(openFileLimit(text)).toBe(limit);
+    expect(totalConnectionCap(limit === Number.MAX_SAFE_INTEGER ? 5000 : undefined, limit)).toBe(cap);
+    // An operator's setting never lifts the cap above the files there are.
+    expect(totalConnectionCap(1_000_000, limit)).toBeLessThanOrEqual(limit ?? 1024);
+  });
+
+  test('a process with few files, flooded by silent sockets, still serves pages and refuses the rest clearly', async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const dataDir = tempDir();
+    const child = spawn(
+      'sh',
+      ['-c', 'ulimit -n 200 && exec "$0" bin/kaldex.js serve --host 127.0.0.1 --port 0 --data "$1" --max-connections-per-address 100000', process.execPath, dataDir],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KALDEX_'))) },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const sockets: WebSocket[] = [];
+    try {
+      const base = await waitFor(() => /On this machine:\s+(http:\/\/\S+)/.exec(out)?.[1].replace('localhost', '127.0.0.1'), 'the banner', 30_000);
+      const wsUrl = `${base.replace('http', 'ws')}/ws`;
+      const outcomes: string[] = [];
+      for (let i = 0; i < 300; i++) {
+        const { ws, outcome } = await tryConnect(wsUrl);
+        sockets.push(ws);
+        outcomes.push(outcome.split(' ')[0]);
+      }
+      // Up to the cap the sockets open; after it each is told why, none is reset.
+      const opened = outcomes.filter((o) => o === 'open').length;
+      expect(opened).toBeGreaterThan(100);
+      expect(outcomes.slice(opened)).toEqual(Array(300 - opened).fill('503'));
+      const page = await new Promise<number>((resolve, reject) => {
+        request(`${base}/kaldex-config.json`, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(page).toBe(200);
+      // Once the silent ones go, a player gets in and is answered.
+      for (const ws of sockets) ws.terminate();
+      const player = await waitFor(async () => {
+        const { ws, outcome } = await tryConnect(wsUrl);
+        if (outcome === 'open') return ws;
+        ws.terminate();
+        return undefined;
+      }, 'a place for a player');
+      player.close();
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+});
+
+describe('the origin of the page that connects', () => {
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  async function outcomeFrom(ts: TestServer, origin: string | undefined, host?: string): Promise<string> {
+    const headers: Record<string, string> = {};
+    if (origin !== undefined) headers.origin = origin;
+    if (host !== undefined) headers.host = host;
+    const { ws, outcome } = await tryConnect(ts.wsUrl, { headers });
+    ws.terminate();
+    return outcome.split(' ')[0];
+  }
+
+  test('only the server\'s own pages and the origins the operator adds may connect', async () => {
+    const ts = await startTestServer({ allowedOrigins: ['https://my-project.web.app'] });
+    const port = ts.server.port;
+    const cases: [string, string | undefined, string | undefined, string][] = [
+      ['no Origin (not a browser)', undefined, undefined, 'open'],
+      ['this machine', `http://127.0.0.1:${port}`, undefined, 'open'],
+      ['localhost, another port (a development server in front)', 'http://localhost:5173', 'localhost:5173', 'open'],
+      ['an added origin', 'https://my-project.web.app', undefined, 'open'],
+      ['another site', 'https://evil.example', undefined, '403'],
+      ['another site whose name points at this machine', `http://evil.example:${port}`, `evil.example:${port}`, '403'],
+      ['a sandboxed page', 'null', undefined, '403'],
+      ['a file', 'file://', undefined, '403'],
+      ...(lan ? ([['this machine on the LAN', `http://${lan}:${port}`, `${lan}:${port}`, 'open'], ['the LAN address, another port', `http://${lan}:1`, `${lan}:1`, '403']] as [string, string, string, string][]) : []),
+    ];
+    for (const [what, origin, host, expected] of cases) {
+      expect({ what, outcome: await outcomeFrom(ts, origin, host) }).toEqual({ what, outcome: expected });
+    }
+    await ts.dispose();
+  });
+});
