@@ -95,6 +95,8 @@ export interface PhoneOptions {
   initScript?: () => void;
   /** Granted to the app's origin (default wake lock and clipboard; a non-secure origin takes none). */
   permissions?: readonly string[];
+  /** Let the app's service worker install and serve (blocked by default). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Phone {
@@ -118,7 +120,7 @@ export async function openPhone(browser: Browser, app: RunningApp, options: Phon
     isMobile: true,
     deviceScaleFactor: 1,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const permissions = options.permissions ?? ['screen-wake-lock', 'clipboard-read', 'clipboard-write'];
   if (permissions.length > 0) await context.grantPermissions([...permissions], { origin: app.url });

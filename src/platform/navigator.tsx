@@ -445,7 +445,11 @@ class StackModel {
       this.show(next);
     };
     if (before !== after && (before?.logos || after?.logos) && canAnimate()) {
-      document.startViewTransition(() => flushSync(apply));
+      const transition = document.startViewTransition(() => flushSync(apply));
+      // A push right after another skips the first animation; its promises then reject, and
+      // nobody waits on them.
+      transition.ready.catch(() => undefined);
+      transition.finished.catch(() => undefined);
     } else {
       apply();
     }

@@ -2,7 +2,9 @@
 // and says "Copied to Clipboard" for two seconds (each tap queues another notice); "JOIN ROOM"
 // opens the join screen, where the leader types or pastes the ID like every member. Guarded:
 // back asks "Are you sure?" and "YES" closes the app. Opened by name ("id_screen") it has no
-// room ID and shows the text form of a missing value.
+// room ID and shows the text form of a missing value. Below the ID: the room's short code, large,
+// a QR code of the room's join link and a Share button (the phone's share sheet, else the
+// link is copied).
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,22 +12,29 @@ import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ShareIcon from '@mui/icons-material/Share';
 import { useState } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { copyText } from '../platform/clipboard';
+import { shareLink } from '../platform/share';
 import { FitText } from '../platform/fit_text';
 import { useExitDialog } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { knownCodeOf } from '../room/code_claim';
+import { joinLinkFor } from '../room/join_link';
+import { spacedCode } from '../room/room_code';
 import { textOf } from '../room/text_form';
 import type { AuthUser } from '../services';
 import { JoinScreen } from './join_screen';
 import { SPARTAN } from './lobby_look';
+import { QrCode } from './qr_code';
 
 export const ID_PICTURE = '/images/idd.jpg';
 /** The picture's own edge colour, around it where it does not reach. */
 const ID_BACKDROP = '#eef1f3';
 export const COPIED_TEXT = 'Copied to Clipboard';
+export const LINK_COPIED_TEXT = 'Join link copied';
 export const NOTICE_MS = 2000;
 
 /** The signed-in account, filled by the room screen. */
@@ -41,16 +50,30 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
   const [fixed] = useState(() => {
     const id = textOf(roomId);
     log(id);
-    return { roomId: id, email: textOf(email) };
+    const code = knownCodeOf(id);
+    // A room whose code could not be claimed is joined by its ID.
+    const link = joinLinkFor(globalThis.location?.origin ?? '', code ?? id);
+    return { roomId: id, email: textOf(email), code, link };
   });
   // Notices to show, one after another: the first is on screen until it has closed.
-  const [notices, setNotices] = useState<number[]>([]);
+  const [notices, setNotices] = useState<{ id: number; text: string }[]>([]);
   const [closing, setClosing] = useState(false);
+  const notify = (text: string) => setNotices((list) => [...list, { id: (list[list.length - 1]?.id ?? 0) + 1, text }]);
 
   const onCopy = () => {
     copyText(fixed.roomId).then(
-      () => setNotices((list) => [...list, (list[list.length - 1] ?? 0) + 1]),
+      () => notify(COPIED_TEXT),
       (error: unknown) => log('copying the room ID failed', error),
+    );
+  };
+
+  const onShare = () => {
+    const what = fixed.code ? `code ${spacedCode(fixed.code)}` : 'room';
+    shareLink({ title: 'KALDEX', text: `Join my KALDEX ${what}`, url: fixed.link }).then(
+      (outcome) => {
+        if (outcome === 'copied') notify(LINK_COPIED_TEXT);
+      },
+      (error: unknown) => log('sharing the join link failed', error),
     );
   };
 
@@ -92,6 +115,22 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
                 {fixed.roomId}
               </Button>
             </Box>
+            <Box data-testid="room-invite" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+              {fixed.code !== null && (
+                <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: 14 }}>
+                  ROOM CODE
+                  <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 40, lineHeight: 1.1, letterSpacing: '0.08em' }}>
+                    {spacedCode(fixed.code)}
+                  </Box>
+                </Typography>
+              )}
+              <Box sx={{ p: 1, bgcolor: '#ffffff', borderRadius: 1 }}>
+                <QrCode text={fixed.link} size={176} label="QR code of the join link" testId="join-qr" />
+              </Box>
+              <Button variant="contained" startIcon={<ShareIcon />} onClick={onShare} data-testid="share-link" sx={{ minHeight: 48, minWidth: 140, fontWeight: 700 }}>
+                Share
+              </Button>
+            </Box>
             <Button variant="contained" color="warning" onClick={() => nav.push(<JoinScreen email={fixed.email} />)} sx={{ minWidth: 160, fontWeight: 700 }}>
               JOIN ROOM
             </Button>
@@ -99,10 +138,10 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
         </Box>
       </Box>
       <Snackbar
-        key={notices[0]}
+        key={notices[0]?.id}
         open={notices.length > 0 && !closing}
         autoHideDuration={NOTICE_MS}
-        message={COPIED_TEXT}
+        message={notices[0]?.text}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setClosing(true);
         }}

@@ -3,10 +3,12 @@
 // stays without an action, whatever came of it, and a new attempt needs a new join screen
 // (back, then "JOIN ROOM" again), except after a failed connection: the join may have landed
 // unseen, and pressing again (here or on a new join screen) finds out. An ID that names no
-// room opens the sign-in screen. A refusal or a failure says so in a short notice. Enter in
-// the field joins; a join that takes a moment shows a spinner in the button. Keeps the
-// display awake; back is not intercepted. A player already in a room whose game runs is
-// offered "Return to your game" with the notice.
+// room opens the sign-in screen, which says so. A refusal or a failure says so in a short
+// notice. The field takes the room ID or the room's short code; opened from a join link it
+// starts with the link's code filled in, so one tap joins. Enter in the field joins; a join
+// that takes a moment shows a spinner in the button. Keeps the display awake; back is not
+// intercepted. A player already in a room whose game runs is offered "Return to your game"
+// with the notice.
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -14,10 +16,12 @@ import Button from '@mui/material/Button';
 import { useRef, useState, type FormEvent } from 'react';
 import { useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, type Navigator } from '../platform/navigator';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { joinToRoom, type JoinOutcome } from '../room/join';
+import { pendingJoinTarget, takeJoinTarget } from '../room/join_link';
 import { phoneMemory } from '../room/joined_room';
+import { postSignInNotice, unknownRoomText } from '../room/sign_in_notice';
 import { textOf } from '../room/text_form';
 import { getDatabase } from '../services';
 import { LineField, PictureScreen, SPARTAN } from './lobby_look';
@@ -34,12 +38,18 @@ export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
   failed: 'The connection failed. Try again.',
 };
 
-export function JoinScreen({ email }: { email: string }) {
+/** After signing in: a join link's room, if one waits, opens its join screen over the room screen. */
+export function openPendingJoin(nav: Navigator, email: string): void {
+  if (pendingJoinTarget() === null) return;
+  nav.push(<JoinScreen email={email} target={takeJoinTarget() ?? undefined} />);
+}
+
+export function JoinScreen({ email, target }: { email: string; target?: string }) {
   const nav = useNavigator();
   useKeepAwake();
   const [fixed] = useState(() => ({ email: textOf(email), database: getDatabase() }));
-  // Unset until the field is first edited; typing redraws nothing.
-  const typed = useRef<string | undefined>(undefined);
+  // Unset until the field is first edited (or filled in from a join link); typing redraws nothing.
+  const typed = useRef<string | undefined>(target);
   const joining = useRef(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [alreadyIn, setAlreadyIn] = useState<string | null>(null);
@@ -58,6 +68,7 @@ export function JoinScreen({ email }: { email: string }) {
     if (outcome.kind === 'joined') {
       nav.push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
     } else if (outcome.kind === 'noSuchRoom') {
+      postSignInNotice(unknownRoomText(outcome.typed));
       nav.pushNamed('login_screen');
     }
     setNotice(JOIN_NOTICES[outcome.kind] ?? null);
@@ -78,7 +89,7 @@ export function JoinScreen({ email }: { email: string }) {
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
       >
         <Box sx={{ px: 3, pt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <LineField hint="Enter your ROOM ID" onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off', enterKeyHint: 'go' }} />
+          <LineField hint="Enter your ROOM ID" defaultValue={target} onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off', enterKeyHint: 'go' }} />
           {notice && (
             <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN }}>
               {notice}

@@ -9,16 +9,20 @@ import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { loadAppConfig } from '../platform/app_config';
 import { useNavigator } from '../platform/navigator';
 import { signIn, SIGN_IN_FAILED } from '../room/accounts';
+import { takeSignInNotice } from '../room/sign_in_notice';
 import { getAuth } from '../services';
 import { AccountForm, ErrorLine, hiddenFieldGuards, InfoLine, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
 import { myclass } from './myclass';
 import { ACCOUNT_CREATED_TEXT, takeNewAccount } from './new_account';
+import { openPendingJoin } from './join_screen';
 import { RoomScreen } from './room_screen';
 
 export function LoginScreen() {
   const nav = useNavigator();
   const [auth] = useState(getAuth);
   const [newAccount] = useState(takeNewAccount);
+  // Why the game sent the player here (a room that did not fill, a room that does not exist).
+  const [roomNotice] = useState(takeSignInNotice);
   // Unset until the field is first edited (or filled in for a new account); typing redraws nothing.
   const userName = useRef<string | undefined>(newAccount ?? undefined);
   const password = useRef<string | undefined>(undefined);
@@ -30,6 +34,7 @@ export function LoginScreen() {
     if (outcome.kind === 'ok') {
       myclass.addinmap(auth, outcome.email);
       nav.push(<RoomScreen />);
+      openPendingJoin(nav, outcome.email);
     } else if (outcome.kind === 'failed') {
       setErrorMessage(SIGN_IN_FAILED);
     }
@@ -38,6 +43,7 @@ export function LoginScreen() {
   return (
     <PictureScreen picture={LOGIN_PICTURE} testId="login-screen">
       <AccountForm onSubmit={() => void logIn()} label="Log In">
+        {roomNotice !== null ? <InfoLine text={roomNotice} testId="login-room-notice" /> : null}
         {newAccount !== null ? <InfoLine text={ACCOUNT_CREATED_TEXT} testId="login-notice" /> : null}
         <LineField
           hint="Enter your username"

@@ -11,9 +11,12 @@ import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { loadAppConfig } from '../platform/app_config';
 import { useNavigator } from '../platform/navigator';
 import { register, SIGN_UP_FAILED } from '../room/accounts';
+import { pendingJoinTarget } from '../room/join_link';
 import { getAuth } from '../services';
 import { AccountForm, ErrorLine, hiddenFieldGuards, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
+import { openPendingJoin } from './join_screen';
 import { handOverNewAccount } from './new_account';
+import { RoomScreen } from './room_screen';
 
 export const PASSWORD_NOTE = '* password atleast 6 characters long';
 
@@ -31,6 +34,11 @@ export function RegistrationScreen() {
     if (outcome.kind === 'ok') {
       handOverNewAccount((typed ?? '').trim());
       nav.pushNamed('login_screen');
+      // A new account is signed in: a join link's room goes on at once over the sign-in screen.
+      if (pendingJoinTarget() !== null) {
+        nav.push(<RoomScreen />);
+        openPendingJoin(nav, outcome.email);
+      }
     }
     else if (outcome.kind === 'failed') setErrorMessage(SIGN_UP_FAILED);
   };

@@ -15,11 +15,13 @@ import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guar
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { currentMicros, formatDateTime, parseDateTime } from '../room/date_time';
+import { postSignInNotice, roomNotFilledText } from '../room/sign_in_notice';
 import { checkEndOfWait, leaveRoom, waitPlan, type WaitPlan } from '../room/wait';
 import { getAuth, getDatabase } from '../services';
 import { setLoggin } from './chat_screen';
 import { HintScreen } from './hint_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
+import { RoomLobby } from './room_lobby';
 
 export const WAIT_PICTURE = '/images/wait.jpg';
 export const WAIT_TEXT = 'Waiting for all the members to join :)';
@@ -49,6 +51,7 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
     try {
       const end = await checkEndOfWait(fixed.database, fixed.auth, fixed.roomId, { onCurrentUser: setLoggin });
       if (end.kind === 'notFull') {
+        postSignInNotice(roomNotFilledText(end.count, end.total));
         nav.pushNamed('login_screen');
       } else if (end.kind === 'full') {
         nav.push(<HintScreen hintKey={end.hintKey} message={end.message} roomId={fixed.roomId} commonMessage={end.commonMessage} />);
@@ -83,6 +86,7 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
               onFinished={() => void onTimeUp()}
             />
           </Typography>
+          <RoomLobby roomId={fixed.roomId} />
         </Box>
       </Box>
     </PictureScreen>

@@ -1,9 +1,11 @@
 // The first screen: the brand and four buttons that open the sign-in, registration,
 // instructions and team screens. Its base colour, behind the background picture, goes from
 // blue grey to white over the first second, once per creation of the screen.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { argbToCss, lerpArgb, useFrameAnimation } from '../platform/animation';
+import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { holdJoinTarget, joinTargetOf } from '../room/join_link';
 import type { RouteName } from '../route_names';
 import { Logo } from './logo';
 import './welcome_screen.css';
@@ -18,9 +20,24 @@ const BUTTONS: ReadonlyArray<readonly [label: string, route: RouteName]> = [
   ['About Our Team', 'team_screen'],
 ];
 
+/** The page's join link is read once per start of the app. */
+let joinLinkRead = false;
+
 export function WelcomeScreen() {
   const nav = useNavigator();
   const screen = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (joinLinkRead) return;
+    joinLinkRead = true;
+    const target = joinTargetOf(globalThis.location?.search ?? '');
+    if (target === null) return;
+    holdJoinTarget(target);
+    // Loaded only for a join link, so a plain start fetches no game code.
+    import('./join_link_start').then(
+      (m) => m.startFromJoinLink(nav),
+      (error: unknown) => log('the join link could not be opened', error),
+    );
+  }, []);
   useFrameAnimation(1000, (t) => {
     if (screen.current) screen.current.style.backgroundColor = argbToCss(lerpArgb(WELCOME_FROM, WELCOME_TO, t));
   });
