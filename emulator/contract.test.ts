@@ -10,6 +10,10 @@ import { createFirebaseBackend } from '../src/services/firebase/firebase_backend
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { isPushKey, makePushKey } from '../src/services/push_key';
 import { createDatabase } from '../src/services/realtime';
+import { claimRoomCode, knownCodeOf, roomIdOfCode } from '../src/room/code_claim';
+import { createNewRoom } from '../src/room/create';
+import { joinToRoom } from '../src/room/join';
+import { isRoomCode, makeRoomCode } from '../src/room/room_code';
 import { emulators, emulatorWebConfig, prepareStores } from './emulators';
 
 let stores: Awaited<ReturnType<typeof prepareStores>> | undefined;
@@ -103,6 +107,25 @@ describe('realtime tree', () => {
     expect(new Set((JSON.parse(record.list) as { email: string }[]).map((m) => m.email))).toEqual(
       new Set(players.map((_, i) => address(`p${i}`))),
     );
+  });
+});
+
+describe('room codes', () => {
+  test('a new room claims a code; a code already taken is drawn again; the code leads to the room', async () => {
+    const leader = await signedUp('code-leader');
+    const first = await createNewRoom(leader.db, address('code-leader'));
+    const taken = knownCodeOf(first)!;
+    expect(isRoomCode(taken)).toBe(true);
+    const second = await createNewRoom(leader.db, address('code-leader'));
+    const fresh = makeRoomCode(6);
+    const draws = [taken, fresh];
+    expect(await claimRoomCode(leader.db, second, () => draws.shift()!)).toBe(fresh);
+
+    const player = await signedUp('code-player');
+    expect(await roomIdOfCode(player.db, taken)).toBe(first);
+    expect(await roomIdOfCode(player.db, fresh)).toBe(second);
+    expect(await roomIdOfCode(player.db, makeRoomCode(6))).toBeNull();
+    expect(await joinToRoom(player.db, taken.toLowerCase(), address('code-player'))).toMatchObject({ kind: 'joined', roomId: first });
   });
 });
 

@@ -29,11 +29,20 @@ export async function claimRoomCode(db: Database, roomId: string, draw: (length:
   for (let length = CODE_MIN_LENGTH; length <= CODE_MAX_LENGTH; length++) {
     for (let i = 0; i < TRIES_PER_LENGTH; i++) {
       const code = draw(length);
-      const result = await db
-        .ref()
-        .child(ROOM_CODES)
-        .child(code)
-        .transaction((current) => (current === null ? roomId : undefined));
+      let result;
+      try {
+        result = await db
+          .ref()
+          .child(ROOM_CODES)
+          .child(code)
+          .transaction((current) => (current === null ? roomId : undefined));
+      } catch (error) {
+        // A transaction's first try runs on what the phone has cached (nothing): Firebase's
+        // rules may refuse that write over a code someone holds instead of reporting it stale.
+        if ((error as { code?: unknown }).code !== 'permission-denied') throw error;
+        log('room code refused', code);
+        continue;
+      }
       if (result.committed && result.snapshot.val() === roomId) {
         rememberCode(roomId, code);
         return code;
