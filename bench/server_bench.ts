@@ -1,88 +1,67 @@
-// `npm run bench server`: the embedded server under a LAN party's load. A real `kaldex serve`
-// runs in its own process on a loopback port with a temporary data folder; fleets of simulated
-// phones (bench/server_phones.ts, each a child process) drive it through the real client
-// adapter, four phones per room: leaders create rooms and write the question, every phone joins
-// by transaction, reads what the waiting room reads, then chats at one line every 5 s while
-// watching its room's chat live.
+// `npm run bench server`: the embedded server under a venue's load, side by side with a bare
+// durable relay (bench/relay.ts) in the same run. A real `kaldex serve` runs in its own process
+// on a loopback port with a temporary data folder; lean fleets of phones (bench/server_phones.ts:
+// raw frames, child processes) drive it, four phones per room: leaders push their rooms and
+// write the question, every phone joins by the game's transaction, opens its room's chat as a
+// live query and sends a line every 5 s. The relay gets the same phones and the same chat.
 //
-// Prints p50/p99 per operation, the server's CPU (user+sys from /proc/<pid>/stat) and peak
-// memory (VmHWM), and steps the phone count up until join p99 < 20 ms or chat fan-out
-// p99 < 50 ms is missed. KALDEX_BENCH_QUICK=1 makes a smoke run of half a minute.
+// Each step starts both servers afresh and prints, for each, join and fan-out p99, its CPU while
+// chatting and its peak memory, the ratios, a per-second fan-out p99 series (a stall shows as
+// one bad second) and each fleet's CPU and event-loop delay. The 10,000-phone step runs three
+// times; the summary gives the median and the spread.
 //
-// Sign-up is not part of the measured window: a sample of accounts signs up over the wire
-// (timed, printed apart), the rest are written into the data folder before the server starts,
-// with one shared password hash, because scrypt makes thousands of real sign-ups take minutes.
-import { spawn, fork, type ChildProcess } from 'node:child_process';
+// Settings (for comparisons and profiles; the defaults are the full run):
+//   KALDEX_BENCH_QUICK=1         a smoke run of well under a minute
+//   KALDEX_BENCH_STEPS=10000,…   these phone counts instead
+//   KALDEX_BENCH_CHAT_S=65       the chat window per step, seconds
+//   KALDEX_BENCH_ONLY=kaldex     only one side (kaldex or relay)
+//   KALDEX_BENCH_PROFILE=DIR     run the server under `node --cpu-prof` into DIR
+//   KALDEX_BENCH_SERVER=FILE     another build's bin/kaldex.js, and KALDEX_BENCH_WIRE its wire version
+//
+// Accounts are written into the data folder before the server starts (one shared password
+// hash): scrypt makes thousands of real sign-ups take minutes and they are not what is measured.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { hashPassword, tokenHash } from '../server/accounts';
 import { Store } from '../server/store';
-import { createLocalBackend } from '../src/services/local/local_backend';
-import type { SocketFactory } from '../src/services/local/server_link';
-import { memoryStorage, SessionKeeper } from '../src/services/local/session_store';
-import type { Account, Command, PhaseResult } from './server_phones';
+import { WIRE_VERSION } from '../src/services/local/wire';
+import type { Account, Command, PhaseResult, Target } from './server_phones';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONES_SCRIPT = path.join(root, 'bench', 'server_phones.ts');
-const KALDEX_BIN = path.join(root, 'bin', 'kaldex.js');
+const RELAY_SCRIPT = path.join(root, 'bench', 'relay.ts');
 
-const JOIN_P99_TARGET_MS = 20;
-const FANOUT_P99_TARGET_MS = 50;
 const PHONES_PER_ROOM = 4;
 const MAIL_DOMAIN = 'kaldex.app';
 const PASSWORD = 'bench-password';
 
+const TARGETS = {
+  joinP99Ms: 10,
+  fanoutRatio: 2,
+  cpuRatio: 1.5,
+  worstSecondMs: 50,
+  memoryMiB: 300,
+};
+
 interface Plan {
-  /** Phone counts to step through; past the headline the first that misses a target ends the run. */
   readonly steps: readonly number[];
-  /** The step reported in full, with the long chat phase. */
-  readonly headline: number;
-  readonly signUps: number;
-  /** Phones of the unreported first round that warms the server's and the fleets' code up. */
-  readonly warmUp: number;
-  /** Each phone starts its create, join and reads at a random moment of this window. */
+  /** Each phone starts its create and its join at a random moment of this window. */
   readonly windowMs: number;
-  /** Steps with fewer phones than this play more rounds of create, join and reads. */
-  readonly minJoins: number;
   readonly chatMs: number;
-  readonly headlineChatMs: number;
   readonly chatPeriodMs: number;
   readonly graceMs: number;
 }
 
-const FULL: Plan = {
-  steps: [256, 500, 1000, 1500, 2000, 3000, 4000],
-  headline: 1000,
-  signUps: 100,
-  warmUp: 200,
-  windowMs: 5000,
-  minJoins: 500,
-  chatMs: 12_000,
-  headlineChatMs: 60_000,
-  chatPeriodMs: 5000,
-  graceMs: 3000,
-};
-
-const QUICK: Plan = {
-  steps: [40, 80],
-  headline: 40,
-  signUps: 8,
-  warmUp: 20,
-  windowMs: 1000,
-  minJoins: 0,
-  chatMs: 6000,
-  headlineChatMs: 6000,
-  chatPeriodMs: 5000,
-  graceMs: 2000,
-};
+const FULL: Plan = { steps: [2500, 5000, 10000, 10000, 10000], windowMs: 5000, chatMs: 65_000, chatPeriodMs: 5000, graceMs: 3000 };
+const QUICK: Plan = { steps: [40, 80], windowMs: 1000, chatMs: 6000, chatPeriodMs: 5000, graceMs: 2000 };
 
 /** Phones per fleet process before another fleet is started. */
-const PHONES_PER_FLEET = 500;
+const PHONES_PER_FLEET = 1250;
 
 // ---- figures -------------------------------------------------------------------------------
 
@@ -99,20 +78,19 @@ interface Summary {
 }
 
 function summarize(values: readonly number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { n: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN };
+  const sorted = Float64Array.from(values).sort();
+  return { n: sorted.length, p50: percentile(sorted as unknown as number[], 50), p99: percentile(sorted as unknown as number[], 99), max: sorted[sorted.length - 1] ?? NaN };
 }
 
 const ms = (v: number) => (Number.isNaN(v) ? 'n/a' : v < 10 ? v.toFixed(2) : v.toFixed(1));
-const mib = (kb: number | null) => (kb === null ? 'n/a' : (kb / 1024).toFixed(0));
+const pct = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} %`);
+const ratio = (a: number | null, b: number | null) => (a === null || b === null || b === 0 ? 'n/a' : `${(a / b).toFixed(2)}×`);
 
 function table(head: readonly string[], rows: readonly (readonly string[])[]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: readonly string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
-
-// ---- the server process ----------------------------------------------------------------------
 
 /** user+sys CPU seconds of a process, from /proc (null where there is no /proc). */
 function cpuSeconds(pid: number): number | null {
@@ -129,92 +107,98 @@ function cpuSeconds(pid: number): number | null {
 /** Linux's USER_HZ; 100 on every common kernel. */
 const CLOCK_TICKS = 100;
 
-function memoryKb(pid: number): { hwm: number | null; rss: number | null } {
+/** Peak resident memory (VmHWM) of a process, KiB. */
+function peakKb(pid: number): number | null {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const field = (name: string) => {
-      const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
-      return m ? Number(m[1]) : null;
-    };
-    return { hwm: field('VmHWM'), rss: field('VmRSS') };
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : null;
   } catch {
-    return { hwm: null, rss: null };
+    return null;
   }
 }
 
-class ServerProcess {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly wsUrl: string,
-  ) {}
+// ---- the two servers -----------------------------------------------------------------------
 
-  get pid(): number {
-    return this.child.pid!;
-  }
+interface Served {
+  readonly pid: number;
+  readonly wsUrl: string;
+  stop(): Promise<void>;
+}
 
-  /** `kaldex serve` on 127.0.0.1, port 0, `dataDir`; resolves once it prints its address. */
-  static start(dataDir: string): Promise<ServerProcess> {
-    // The bench decides every setting; an operator's KALDEX_* variables must not change it.
-    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KALDEX_')));
-    // Every simulated phone connects and signs up from 127.0.0.1: lift the per-address bounds.
-    const unbounded = ['--max-connections-per-address', '1000000', '--signups-per-hour', '1000000'];
-    const child = spawn(process.execPath, [KALDEX_BIN, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...unbounded], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+function stopChild(child: ChildProcess, signal: NodeJS.Signals | 'disconnect'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    // A profile is written on the way out, which takes a while for a long run.
+    const kill = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
     });
-    return new Promise((resolve, reject) => {
-      let out = '';
-      let err = '';
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`the server did not start within 30 s:\n${out}${err}`));
-      }, 30_000);
-      child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /On this machine:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          child.stdout!.removeAllListeners('data');
-          child.stdout!.resume();
-          resolve(new ServerProcess(child, `ws://127.0.0.1:${m[1]}/ws`));
-        }
-      });
-      child.once('exit', (code) => {
+    if (signal === 'disconnect') child.disconnect();
+    else child.kill(signal);
+  });
+}
+
+/** `kaldex serve` on 127.0.0.1, port 0, `dataDir`; resolves once it prints its address. */
+function startKaldex(dataDir: string): Promise<Served> {
+  // The bench decides every setting; an operator's KALDEX_* variables must not change it.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KALDEX_')));
+  const bin = process.env.KALDEX_BENCH_SERVER ?? path.join(root, 'bin', 'kaldex.js');
+  const profile = process.env.KALDEX_BENCH_PROFILE;
+  const nodeArgs = profile ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profile)] : [];
+  // Every simulated phone connects from 127.0.0.1: lift the per-address bound.
+  const unbounded = ['--max-connections-per-address', '1000000'];
+  const child = spawn(process.execPath, [...nodeArgs, bin, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...unbounded], {
+    cwd: path.dirname(path.dirname(bin)),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within 30 s:\n${out}${err}`));
+    }, 30_000);
+    child.stderr!.on('data', (d: Buffer) => {
+      err += d.toString();
+      if (err.length > 10_000) err = err.slice(-5000);
+    });
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /On this machine:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
         clearTimeout(timer);
-        reject(new Error(`the server exited with ${code} before it started:\n${out}${err}`));
-      });
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve({ pid: child.pid!, wsUrl: `ws://127.0.0.1:${m[1]}/ws`, stop: () => stopChild(child, 'SIGTERM') });
+      }
     });
-  }
-
-  cpu(): number | null {
-    return cpuSeconds(this.pid);
-  }
-
-  memory() {
-    return memoryKb(this.pid);
-  }
-
-  stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const kill = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-      this.child.once('exit', () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      this.child.kill('SIGTERM');
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code} before it started:\n${out}${err}`));
     });
-  }
+  });
 }
 
-// ---- fleets of phones ------------------------------------------------------------------------
+function startRelay(dataDir: string): Promise<Served> {
+  mkdirSync(dataDir, { recursive: true });
+  const child = fork(RELAY_SCRIPT, [dataDir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => {
+      const port = (m as { port: number }).port;
+      resolve({ pid: child.pid!, wsUrl: `ws://127.0.0.1:${port}`, stop: () => stopChild(child, 'disconnect') });
+    });
+    child.once('exit', (code) => reject(new Error(`the relay exited with ${code} before it listened`)));
+  });
+}
+
+// ---- fleets of phones ----------------------------------------------------------------------
 
 class Fleet {
   private readonly child: ChildProcess;
   private waiting: ((message: unknown) => void) | null = null;
-  private exited: Promise<void>;
+  private readonly exited: Promise<void>;
 
   constructor() {
     // fork() passes this process's tsx loader flags on, so the fleet runs TypeScript too.
@@ -225,7 +209,7 @@ class Fleet {
       w?.(m);
     });
     this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
-    this.exited.then(() => {
+    void this.exited.then(() => {
       const w = this.waiting;
       this.waiting = null;
       w?.({ error: 'the fleet process exited' });
@@ -251,79 +235,25 @@ class Fleet {
   }
 }
 
-function fleetCount(phones: number): number {
+function fleetsFor(phones: number): number {
   const cores = os.availableParallelism();
   // Leave the server its core and some room for the machine's other work.
-  const most = Math.max(1, Math.min(8, Math.floor((cores - 2) / 2)));
+  const most = Math.max(1, Math.min(8, Math.floor((cores - 3) / 1.5)));
   return Math.min(most, Math.ceil(phones / PHONES_PER_FLEET));
 }
 
-// ---- accounts --------------------------------------------------------------------------------
-
-function emailOf(i: number): string {
-  return `phone-${String(i).padStart(5, '0')}@${MAIL_DOMAIN}`;
-}
-
-interface SignUpFigures {
-  readonly accounts: Account[];
-  readonly latency: Summary;
-  readonly seconds: number;
-  readonly serverCpu: number | null;
-  readonly failures: number;
-}
-
-/** Real sign-ups over the wire, all at once, on a first start of the data folder. */
-async function signUpSample(dataDir: string, n: number): Promise<SignUpFigures> {
-  const server = await ServerProcess.start(dataDir);
-  try {
-    const cpu0 = server.cpu();
-    const t0 = performance.now();
-    const latencies: number[] = [];
-    let failures = 0;
-    const accounts = await Promise.all(
-      Array.from({ length: n }, async (_, i): Promise<Account | null> => {
-        const storage = memoryStorage();
-        const backend = createLocalBackend({ url: server.wsUrl, WebSocket: WebSocket as unknown as SocketFactory, storage });
-        const start = performance.now();
-        try {
-          const { user } = await backend.auth.createUserWithEmailAndPassword(emailOf(i), PASSWORD);
-          latencies.push(performance.now() - start);
-          const session = new SessionKeeper(storage).load();
-          if (!session) throw new Error('no session after sign-up');
-          return { uid: user.uid, email: session.user.email, token: session.token };
-        } catch {
-          failures++;
-          return null;
-        } finally {
-          backend.shutdown();
-        }
-      }),
-    );
-    const seconds = (performance.now() - t0) / 1000;
-    const cpu1 = server.cpu();
-    return {
-      accounts: accounts.filter((a): a is Account => a !== null),
-      latency: summarize(latencies),
-      seconds,
-      serverCpu: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
-      failures,
-    };
-  } finally {
-    await server.stop();
-  }
-}
+// ---- accounts ------------------------------------------------------------------------------
 
 /** Accounts and sessions written the way sign-up writes them, with one password hash for all. */
-async function seedAccounts(dataDir: string, from: number, n: number): Promise<Account[]> {
-  if (n <= 0) return [];
+async function seedAccounts(dataDir: string, n: number): Promise<Account[]> {
   const hash = await hashPassword(PASSWORD);
-  const store = Store.open(dataDir, { create: false });
+  const store = Store.open(dataDir, { create: true });
   try {
     return store.write(() =>
-      Array.from({ length: n }, (_, k) => {
+      Array.from({ length: n }, (_, i) => {
         const uid = randomBytes(21).toString('base64url');
         const token = randomBytes(32).toString('base64url');
-        const email = emailOf(from + k);
+        const email = `phone-${String(i).padStart(5, '0')}@${MAIL_DOMAIN}`;
         store.insertUser(uid, email, hash);
         store.insertSession(tokenHash(token), uid);
         return { uid, email, token };
@@ -334,232 +264,205 @@ async function seedAccounts(dataDir: string, from: number, n: number): Promise<A
   }
 }
 
-// ---- one step --------------------------------------------------------------------------------
+// ---- one step ------------------------------------------------------------------------------
 
-interface PhaseFigures {
-  readonly name: string;
-  readonly wallS: number;
-  readonly cpuS: number | null;
-}
-
-interface StepResult {
+interface SideResult {
+  readonly target: Target;
   readonly phones: number;
-  readonly rooms: number;
-  readonly fleets: number;
-  readonly chatMs: number;
   readonly ops: Map<string, Summary>;
-  readonly failures: Map<string, number>;
+  readonly failures: number;
   readonly firstFailure: string | null;
+  readonly lost: number;
+  readonly lines: number;
   readonly counts: Map<string, number>;
-  readonly phases: PhaseFigures[];
-  readonly peakKb: number | null;
-  readonly rssAfterChatKb: number | null;
-  readonly lagP99: number;
-  readonly lagMax: number;
-  /** The busiest fleet's CPU in the chat phase, as a share of one core. */
-  readonly fleetChatCpu: number;
-  /** This (idle) process's event-loop delay p99 during the step: what the machine adds to any figure. */
-  readonly idleLagP99: number;
-  readonly rounds: number;
-  readonly loadBefore: number;
-  readonly loadAfter: number;
+  /** Server CPU while chatting, one core = 100 %. */
+  readonly cpuPct: number | null;
+  readonly peakMiB: number | null;
+  /** Fan-out p99 of each second of the chat window (NaN for a second without deliveries). */
+  readonly perSecondP99: number[];
+  readonly fleets: { cpuPct: number; lagP99: number; lagMax: number }[];
 }
 
-function meetsTargets(s: StepResult): boolean {
-  const join = s.ops.get('join');
-  const fanout = s.ops.get('fan-out');
-  const lost = (s.counts.get('deliveries expected') ?? 0) - (s.counts.get('deliveries seen') ?? 0);
-  return (
-    join !== undefined &&
-    fanout !== undefined &&
-    join.p99 < JOIN_P99_TARGET_MS &&
-    fanout.p99 < FANOUT_P99_TARGET_MS &&
-    [...s.failures.values()].every((n) => n === 0) &&
-    lost === 0
-  );
-}
-
-function roundsFor(plan: Plan, phones: number): number {
-  return Math.max(1, Math.ceil(plan.minJoins / phones));
-}
-
-const NOISE_RESOLUTION_MS = 5;
-const noise = monitorEventLoopDelay({ resolution: NOISE_RESOLUTION_MS });
-
-async function runStep(server: ServerProcess, fleets: readonly Fleet[], accounts: readonly Account[], plan: Plan, chatMs: number): Promise<StepResult> {
-  const phones = accounts.length;
+async function runSide(target: Target, server: Served, fleets: readonly Fleet[], accounts: readonly Account[], plan: Plan): Promise<SideResult> {
   const rooms: Account[][] = [];
-  for (let i = 0; i + PHONES_PER_ROOM <= phones; i += PHONES_PER_ROOM) rooms.push(accounts.slice(i, i + PHONES_PER_ROOM));
-  // Few phones fit in one fleet: spreading them thin would only add processes.
-  const used = fleets.slice(0, Math.max(1, Math.min(fleets.length, Math.ceil(phones / PHONES_PER_FLEET))));
-  const loadBefore = os.loadavg()[0];
+  for (let i = 0; i + PHONES_PER_ROOM <= accounts.length; i += PHONES_PER_ROOM) rooms.push(accounts.slice(i, i + PHONES_PER_ROOM));
+  const wireVersion = Number(process.env.KALDEX_BENCH_WIRE ?? WIRE_VERSION);
+  await Promise.all(fleets.map((f, i) => f.ask({ cmd: 'init', target, wsUrl: server.wsUrl, wireVersion, rooms: rooms.filter((_, r) => r % fleets.length === i) })));
   const samples = new Map<string, number[]>();
-  const failures = new Map<string, number>();
   const counts = new Map<string, number>();
-  const phases: PhaseFigures[] = [];
+  const bySecond: number[][] = [];
+  let failures = 0;
   let firstFailure: string | null = null;
-  let lagP99 = 0;
-  let lagMax = 0;
-  let fleetChatCpu = 0;
-  await Promise.all(
-    fleets.map((f, i) => f.ask({ cmd: 'init', wsUrl: server.wsUrl, rooms: rooms.filter((_, r) => r % used.length === i) })),
-  );
-  const phase = async (name: string, command: Command) => {
-    const cpu0 = server.cpu();
+  let chatCpu: number | null = null;
+  let fleetFigures: SideResult['fleets'] = [];
+
+  const phase = async (command: Command) => {
+    const cpu0 = cpuSeconds(server.pid);
     const t0 = performance.now();
-    // This process only waits while the fleets work; its own work between phases is left out.
-    noise.enable();
-    const results = await Promise.all(used.map((f) => f.ask<PhaseResult>(command)));
-    noise.disable();
+    const results = await Promise.all(fleets.map((f) => f.ask<PhaseResult>(command)));
     const wallS = (performance.now() - t0) / 1000;
-    const cpu1 = server.cpu();
-    const cpuS = cpu0 === null || cpu1 === null ? null : cpu1 - cpu0;
-    // Rounds of the same phase add up.
-    const seen = phases.findIndex((p) => p.name === name);
-    if (seen < 0) phases.push({ name, wallS, cpuS });
-    else {
-      const before = phases[seen];
-      phases[seen] = { name, wallS: before.wallS + wallS, cpuS: before.cpuS === null || cpuS === null ? null : before.cpuS + cpuS };
-    }
+    const cpu1 = cpuSeconds(server.pid);
     for (const r of results) {
       for (const [kind, values] of Object.entries(r.samples)) {
         const all = samples.get(kind) ?? [];
         for (const v of values) all.push(v);
         samples.set(kind, all);
       }
-      for (const [kind, n] of Object.entries(r.failures)) failures.set(kind, (failures.get(kind) ?? 0) + n);
-      for (const [kind, n] of Object.entries(r.counts)) counts.set(kind, (counts.get(kind) ?? 0) + n);
+      for (const n of Object.values(r.failures)) failures += n;
+      for (const [name, n] of Object.entries(r.counts)) counts.set(name, (counts.get(name) ?? 0) + n);
       firstFailure ??= r.firstFailure;
-      // Connecting is a burst by design; the fleets' lag matters while operations are timed.
-      if (name !== 'connect') {
-        lagP99 = Math.max(lagP99, r.lagP99);
-        lagMax = Math.max(lagMax, r.lagMax);
-      }
-      if (name === 'chat') fleetChatCpu = Math.max(fleetChatCpu, r.cpuS / wallS);
+      r.fanoutBySecond.forEach((values, s) => {
+        const all = (bySecond[s] ??= []);
+        for (const v of values ?? []) all.push(v);
+      });
+    }
+    if (command.cmd === 'chat') {
+      chatCpu = cpu0 === null || cpu1 === null ? null : (100 * (cpu1 - cpu0)) / wallS;
+      fleetFigures = results.map((r) => ({ cpuPct: (100 * r.cpuS) / r.wallS, lagP99: r.lagP99, lagMax: r.lagMax }));
     }
   };
-  noise.reset();
-  await phase('connect', { cmd: 'connect' });
-  // Few phones give few joins, and a p99 of a few hundred samples is mostly chance: small steps
-  // play again (new rooms, the same phones) until there are enough.
-  const rounds = roundsFor(plan, phones);
-  for (let round = 0; round < rounds; round++) {
-    await phase('create', { cmd: 'create', windowMs: plan.windowMs });
-    await phase('join', { cmd: 'join', windowMs: plan.windowMs });
-    await phase('read', { cmd: 'read', windowMs: plan.windowMs });
-  }
-  await phase('chat', { cmd: 'chat', durationMs: chatMs, periodMs: plan.chatPeriodMs, graceMs: plan.graceMs });
-  const idleLagP99 = Math.max(0, noise.percentile(99) / 1e6 - NOISE_RESOLUTION_MS);
-  const memory = server.memory();
+
+  await phase({ cmd: 'connect' });
+  if (target === 'kaldex') await phase({ cmd: 'create', windowMs: plan.windowMs });
+  await phase({ cmd: 'join', windowMs: plan.windowMs });
+  await phase({ cmd: 'subscribe' });
+  await phase({ cmd: 'chat', startAt: Date.now() + 500, durationMs: plan.chatMs, periodMs: plan.chatPeriodMs, graceMs: plan.graceMs });
+  const peak = peakKb(server.pid);
+  await Promise.all(fleets.map((f) => f.ask({ cmd: 'hangup' })));
+
   const ops = new Map<string, Summary>();
   for (const [kind, values] of samples) ops.set(kind, summarize(values));
+  const windowSeconds = Math.ceil(plan.chatMs / 1000);
+  const perSecondP99 = Array.from({ length: Math.max(windowSeconds, bySecond.length) }, (_, s) => summarize(bySecond[s] ?? []).p99);
   return {
-    phones,
-    rooms: rooms.length,
-    fleets: used.length,
-    chatMs,
+    target,
+    phones: rooms.length * PHONES_PER_ROOM,
     ops,
     failures,
     firstFailure,
+    lost: (counts.get('deliveries expected') ?? 0) - (counts.get('deliveries seen') ?? 0),
+    lines: counts.get('chat lines') ?? 0,
     counts,
-    phases,
-    peakKb: memory.hwm,
-    rssAfterChatKb: memory.rss,
-    lagP99,
-    lagMax,
-    fleetChatCpu,
-    idleLagP99,
-    rounds,
-    loadBefore,
-    loadAfter: os.loadavg()[0],
+    cpuPct: chatCpu,
+    peakMiB: peak === null ? null : peak / 1024,
+    perSecondP99,
+    fleets: fleetFigures,
   };
 }
 
-// ---- report ----------------------------------------------------------------------------------
-
-const OPERATIONS: readonly [kind: string, label: string][] = [
-  ['connect', 'connect (hello with the stored session)'],
-  ['create', 'create (push the room + write the question)'],
-  ['join', 'join (transaction: count + 1, own entry)'],
-  ['read', 'read (one key: count, total, list, hints, common, endTime)'],
-  ['subscribe', 'chat subscribe (first result)'],
-  ['chat add', 'chat add ack'],
-  ['fan-out', 'chat fan-out (add → other members)'],
-];
-
-function detail(s: StepResult): string {
-  const opRows = OPERATIONS.filter(([kind]) => s.ops.has(kind) || s.failures.has(kind)).map(([kind, label]) => {
-    const o = s.ops.get(kind) ?? { n: 0, p50: NaN, p99: NaN, max: NaN };
-    return [label, String(o.n), ms(o.p50), ms(o.p99), ms(o.max), String(s.failures.get(kind) ?? 0)];
-  });
-  const phaseRows = s.phases.map((p) => [
-    p.name,
-    p.wallS.toFixed(1),
-    p.cpuS === null ? 'n/a' : p.cpuS.toFixed(2),
-    p.cpuS === null ? 'n/a' : `${((100 * p.cpuS) / p.wallS).toFixed(0)} %`,
-  ]);
-  const chat = s.phases.find((p) => p.name === 'chat');
-  const lines = s.counts.get('chat lines') ?? 0;
-  const lines_ = [
-    table(['operation', 'count', 'p50 ms', 'p99 ms', 'max ms', 'failed'], opRows),
-    '',
-    table(['phase', 'wall s', 'server CPU s', 'server CPU (one core = 100 %)'], phaseRows),
-    '',
-    `Server memory: peak ${mib(s.peakKb)} MiB (VmHWM, since the server started), ${mib(s.rssAfterChatKb)} MiB resident after the chat phase.`,
-    `Chat: ${lines} lines (${chat ? (lines / chat.wallS).toFixed(0) : 'n/a'}/s), ` +
-      `${s.counts.get('deliveries seen') ?? 0} of ${s.counts.get('deliveries expected') ?? 0} deliveries to the other members seen; ` +
-      `join transactions retried ${s.counts.get('join retries') ?? 0} times after a collision.`,
-    `An idle process on this machine saw its event loop delayed by up to ${ms(s.idleLagP99)} ms (p99) meanwhile.`,
-    `Phone fleets: ${s.fleets} processes; their event-loop delay while timing p99 ${ms(s.lagP99)} ms, max ${ms(s.lagMax)} ms; ` +
-      `the busiest used ${(100 * s.fleetChatCpu).toFixed(0)} % of a core in the chat phase.`,
-  ];
-  if (s.firstFailure) lines_.push(`First failure: ${s.firstFailure}`);
-  return lines_.join('\n');
+interface StepResult {
+  readonly phones: number;
+  readonly kaldex: SideResult | null;
+  readonly relay: SideResult | null;
 }
+
+const p99 = (s: SideResult | null, kind: string) => s?.ops.get(kind)?.p99 ?? NaN;
+const worstSecond = (s: SideResult | null) => (s ? Math.max(...s.perSecondP99.filter((v) => !Number.isNaN(v))) : NaN);
+
+/** Which of the targets a step missed (empty when it met them all). */
+function misses(step: StepResult): string[] {
+  const { kaldex, relay } = step;
+  if (!kaldex) return [];
+  const out: string[] = [];
+  if (kaldex.failures > 0 || kaldex.lost > 0) out.push('errors or lost deliveries');
+  if (!(p99(kaldex, 'join') < TARGETS.joinP99Ms)) out.push(`join p99 ≥ ${TARGETS.joinP99Ms} ms`);
+  if (!(worstSecond(kaldex) <= TARGETS.worstSecondMs)) out.push(`a second with fan-out p99 > ${TARGETS.worstSecondMs} ms`);
+  if (kaldex.peakMiB !== null && kaldex.peakMiB >= TARGETS.memoryMiB) out.push(`memory ≥ ${TARGETS.memoryMiB} MiB`);
+  if (relay) {
+    if (!(p99(kaldex, 'fan-out') <= TARGETS.fanoutRatio * p99(relay, 'fan-out'))) out.push(`fan-out p99 > ${TARGETS.fanoutRatio}× the relay's`);
+    if (kaldex.cpuPct !== null && relay.cpuPct !== null && kaldex.cpuPct > TARGETS.cpuRatio * relay.cpuPct) out.push(`CPU > ${TARGETS.cpuRatio}× the relay's`);
+  }
+  return out;
+}
+
+// ---- report --------------------------------------------------------------------------------
+
+function sideDetail(s: SideResult): string {
+  const kinds = ['connect', 'create', 'join', 'subscribe', 'chat add', 'fan-out'].filter((k) => s.ops.has(k));
+  const rows = kinds.map((k) => {
+    const o = s.ops.get(k)!;
+    return [k, String(o.n), ms(o.p50), ms(o.p99), ms(o.max)];
+  });
+  const series = s.perSecondP99.map((v) => (Number.isNaN(v) ? '-' : v.toFixed(v < 10 ? 1 : 0))).join(' ');
+  const fleets = s.fleets.map((f) => `${f.cpuPct.toFixed(0)} % / ${ms(f.lagP99)} / ${ms(f.lagMax)}`).join('; ');
+  return [
+    `${s.target === 'kaldex' ? 'KALDEX' : 'relay'}: ${s.lines} lines, ${s.counts.get('deliveries seen') ?? 0} of ${s.counts.get('deliveries expected') ?? 0} deliveries, ` +
+      `${s.failures} failed${s.firstFailure ? ` (first: ${s.firstFailure})` : ''}` +
+      (s.counts.has('join retries') ? `, ${s.counts.get('join retries')} join retries after a collision` : '') +
+      `; server CPU while chatting ${pct(s.cpuPct)}, peak ${s.peakMiB === null ? 'n/a' : s.peakMiB.toFixed(0)} MiB`,
+    table(['operation', 'count', 'p50 ms', 'p99 ms', 'max ms'], rows),
+    `fan-out p99 per second (ms): ${series}`,
+    `fleets (CPU of a core / event-loop delay p99 / max, ms): ${fleets}`,
+  ].join('\n');
+}
+
+const STEP_HEAD = ['phones', 'KALDEX join p99', 'KALDEX fan-out p99', 'relay fan-out p99', 'ratio', 'worst second', 'KALDEX CPU', 'relay CPU', 'ratio', 'peak MiB', 'lost', 'targets'];
 
 function stepRow(s: StepResult): string[] {
-  const p99 = (kind: string) => ms(s.ops.get(kind)?.p99 ?? NaN);
-  const chat = s.phases.find((p) => p.name === 'chat');
-  const failed = [...s.failures.values()].reduce((a, b) => a + b, 0);
-  const lost = (s.counts.get('deliveries expected') ?? 0) - (s.counts.get('deliveries seen') ?? 0);
+  const k = s.kaldex;
+  const r = s.relay;
+  const missed = misses(s);
   return [
-    String(s.phones),
-    String(s.rooms),
-    p99('create'),
-    p99('join'),
-    p99('read'),
-    p99('chat add'),
-    p99('fan-out'),
-    chat?.cpuS == null ? 'n/a' : `${((100 * chat.cpuS) / chat.wallS).toFixed(0)} %`,
-    mib(s.peakKb),
-    ms(s.lagP99),
-    ms(s.idleLagP99),
-    `${s.loadBefore.toFixed(1)}→${s.loadAfter.toFixed(1)}`,
-    failed + lost > 0 ? `no (${failed} failed, ${lost} lost)` : meetsTargets(s) ? 'yes' : 'no',
+    s.phones.toLocaleString('en'),
+    ms(p99(k, 'join')),
+    ms(p99(k, 'fan-out')),
+    ms(p99(r, 'fan-out')),
+    ratio(p99(k, 'fan-out'), p99(r, 'fan-out')),
+    ms(worstSecond(k)),
+    pct(k?.cpuPct ?? null),
+    pct(r?.cpuPct ?? null),
+    ratio(k?.cpuPct ?? null, r?.cpuPct ?? null),
+    k?.peakMiB == null ? 'n/a' : k.peakMiB.toFixed(0),
+    k ? String(k.lost + k.failures) : 'n/a',
+    k ? (missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`) : 'n/a',
   ];
 }
 
-const STEP_HEAD = [
-  'phones',
-  'rooms',
-  'create p99',
-  'join p99',
-  'read p99',
-  'chat add p99',
-  'fan-out p99',
-  'server CPU in chat',
-  'peak MiB so far',
-  'fleet lag p99',
-  'idle lag p99',
-  'load 1 min',
-  'targets met',
-];
+function median(values: number[]): number {
+  const v = values.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (v.length === 0) return NaN;
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+}
+
+function spreadLine(label: string, values: number[], format: (v: number) => string): string {
+  const v = values.filter((x) => !Number.isNaN(x));
+  if (v.length === 0) return `${label}: n/a`;
+  return `${label}: median ${format(median(v))}, spread ${format(Math.min(...v))}–${format(Math.max(...v))}`;
+}
+
+function repetitions(steps: StepResult[]): string | null {
+  const most = Math.max(...steps.map((s) => s.phones));
+  const reps = steps.filter((s) => s.phones === most);
+  if (reps.length < 2) return null;
+  const fmtMs = (v: number) => `${ms(v)} ms`;
+  const fmtPct = (v: number) => `${v.toFixed(0)} %`;
+  const fmtX = (v: number) => `${v.toFixed(2)}×`;
+  const met = reps.filter((s) => misses(s).length === 0).length;
+  return [
+    `### ${most.toLocaleString('en')} phones, ${reps.length} repetitions`,
+    '',
+    spreadLine('KALDEX join p99', reps.map((s) => p99(s.kaldex, 'join')), fmtMs),
+    spreadLine('KALDEX fan-out p99', reps.map((s) => p99(s.kaldex, 'fan-out')), fmtMs),
+    spreadLine('relay fan-out p99', reps.map((s) => p99(s.relay, 'fan-out')), fmtMs),
+    spreadLine('fan-out ratio', reps.map((s) => p99(s.kaldex, 'fan-out') / p99(s.relay, 'fan-out')), fmtX),
+    spreadLine('worst second of KALDEX fan-out', reps.map((s) => worstSecond(s.kaldex)), fmtMs),
+    spreadLine('KALDEX CPU', reps.map((s) => s.kaldex?.cpuPct ?? NaN), fmtPct),
+    spreadLine('relay CPU', reps.map((s) => s.relay?.cpuPct ?? NaN), fmtPct),
+    spreadLine('CPU ratio', reps.map((s) => (s.kaldex?.cpuPct ?? NaN) / (s.relay?.cpuPct ?? NaN)), fmtX),
+    spreadLine('KALDEX peak MiB', reps.map((s) => s.kaldex?.peakMiB ?? NaN), (v) => v.toFixed(0)),
+    `Targets met in ${met} of ${reps.length} repetitions.`,
+  ].join('\n');
+}
 
 function machine(): string {
   const memKb = Number(/^MemTotal:\s+(\d+)/m.exec(safeRead('/proc/meminfo'))?.[1] ?? NaN);
   const ram = Number.isNaN(memKb) ? `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB` : `${(memKb / 2 ** 20).toFixed(1)} GiB`;
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-  return `${os.availableParallelism()} cores (${cpu.trim()}), ${ram} RAM, Node ${process.version}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`;
+  const files = /^Max open files\s+(\d+)\s+(\d+)/m.exec(safeRead('/proc/self/limits'));
+  return (
+    `${os.availableParallelism()} cores (${cpu.trim()}), ${ram} RAM, Node ${process.version}, ` +
+    `open-file limit ${files ? `${files[1]} (hard ${files[2]})` : 'unknown'}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`
+  );
 }
 
 function safeRead(file: string): string {
@@ -570,84 +473,54 @@ function safeRead(file: string): string {
   }
 }
 
-export async function run(): Promise<void> {
-  const quick = process.env.KALDEX_BENCH_QUICK === '1';
-  const plan = quick ? QUICK : FULL;
-  const most = Math.max(...plan.steps);
-  console.log(`Machine: ${machine()}${quick ? ' (quick run)' : ''}`);
-  console.log(
-    `Phones: the real client adapter (createLocalBackend over ws), ${PHONES_PER_ROOM} per room, in fleet processes of up to ` +
-      `${PHONES_PER_FLEET}; server: \`kaldex serve\` in its own process on 127.0.0.1.`,
-  );
-  console.log(
-    `Workload: create, join and reads each spread over ${plan.windowMs / 1000} s; chat one line per phone every ` +
-      `${plan.chatPeriodMs / 1000} s for ${plan.headlineChatMs / 1000} s at ${plan.headline} phones, ${plan.chatMs / 1000} s at the other steps. ` +
-      `Steps of fewer than ${plan.minJoins} phones play more rounds (new rooms) until they have made that many joins. ` +
-      `Targets: join p99 < ${JOIN_P99_TARGET_MS} ms, chat fan-out p99 < ${FANOUT_P99_TARGET_MS} ms.`,
-  );
+function planFromEnv(): Plan {
+  const base = process.env.KALDEX_BENCH_QUICK === '1' ? QUICK : FULL;
+  const steps = process.env.KALDEX_BENCH_STEPS?.split(',').map((s) => Number(s.trim())).filter((n) => Number.isSafeInteger(n) && n >= PHONES_PER_ROOM);
+  const chatS = Number(process.env.KALDEX_BENCH_CHAT_S);
+  return { ...base, steps: steps?.length ? steps : base.steps, chatMs: chatS > 0 ? chatS * 1000 : base.chatMs };
+}
 
+export async function run(): Promise<void> {
+  const plan = planFromEnv();
+  const only = process.env.KALDEX_BENCH_ONLY as Target | undefined;
+  const sides: Target[] = only === 'kaldex' || only === 'relay' ? [only] : ['kaldex', 'relay'];
+  const most = Math.max(...plan.steps);
+  console.log(`Machine: ${machine()}`);
+  console.log(
+    `Phones: raw WebSocket frames, ${PHONES_PER_ROOM} per room, in fleet processes of up to ${PHONES_PER_FLEET}. ` +
+      `KALDEX: \`kaldex serve\` on 127.0.0.1, rooms pushed and filled by their leaders, joins by transaction (get + compare-and-set), ` +
+      `the chat as a live query; relay: bench/relay.ts (one SQLite WAL commit per line, forwarded to the room). ` +
+      `Create and join spread over ${plan.windowMs / 1000} s; chat one line per phone every ${plan.chatPeriodMs / 1000} s for ${plan.chatMs / 1000} s.`,
+  );
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'kaldex-bench-server-'));
+  const fleets = Array.from({ length: fleetsFor(most) }, () => new Fleet());
+  const steps: StepResult[] = [];
   try {
     const dataDir = path.join(workDir, 'data');
-    const signUp = await signUpSample(dataDir, plan.signUps);
-    const seeded = await seedAccounts(dataDir, plan.signUps, most - signUp.accounts.length);
-    const accounts = [...signUp.accounts, ...seeded];
-    console.log(
-      `\nSign-up (not in the measured window): ${plan.signUps} at once over the wire took ${signUp.seconds.toFixed(1)} s ` +
-        `(${(signUp.accounts.length / signUp.seconds).toFixed(1)}/s; p50 ${ms(signUp.latency.p50)} ms, p99 ${ms(signUp.latency.p99)} ms; ` +
-        `server CPU ${signUp.serverCpu === null ? 'n/a' : `${signUp.serverCpu.toFixed(1)} s`}; ${signUp.failures} failed). ` +
-        `The other ${seeded.length} accounts were written into the data folder beforehand.`,
-    );
-
-    // One server for every step, as a LAN party's server runs for hours: warmed up first (a short
-    // round that is not reported), then the steps in ascending order. Its peak memory is thus
-    // the peak up to and including each step.
-    const server = await ServerProcess.start(dataDir);
-    const fleets = Array.from({ length: fleetCount(most) }, () => new Fleet());
-    const results: StepResult[] = [];
-    try {
-      await runStep(server, fleets, accounts.slice(0, plan.warmUp), { ...plan, windowMs: 1000, minJoins: 0 }, 5000);
-      for (const phones of plan.steps) {
-        const chatMs = phones === plan.headline ? plan.headlineChatMs : plan.chatMs;
-        const rounds = roundsFor(plan, phones);
-        process.stdout.write(
-          `  ${phones} phones (${phones / PHONES_PER_ROOM} rooms${rounds > 1 ? `, ${rounds} rounds` : ''}, chat ${chatMs / 1000} s)... `,
-        );
-        const step = await runStep(server, fleets, accounts.slice(0, phones), plan, chatMs);
-        results.push(step);
-        const ok = meetsTargets(step);
-        console.log(`join p99 ${ms(step.ops.get('join')?.p99 ?? NaN)} ms, fan-out p99 ${ms(step.ops.get('fan-out')?.p99 ?? NaN)} ms${ok ? '' : ' — target missed'}`);
-        // The headline step is always run; past it the first miss ends the search.
-        if (!ok && phones >= plan.headline) break;
+    const accounts = await seedAccounts(dataDir, most);
+    for (const [n, phones] of plan.steps.entries()) {
+      const used = fleets.slice(0, fleetsFor(phones));
+      const result: { kaldex: SideResult | null; relay: SideResult | null } = { kaldex: null, relay: null };
+      for (const side of sides) {
+        const server = side === 'kaldex' ? await startKaldex(dataDir) : await startRelay(path.join(workDir, `relay-${n}`));
+        try {
+          result[side] = await runSide(side, server, used, accounts.slice(0, phones), plan);
+        } finally {
+          await server.stop();
+        }
       }
-    } finally {
-      await Promise.all(fleets.map((f) => f.stop()));
-      await server.stop();
-    }
-
-    const headline = results.find((s) => s.phones === plan.headline);
-    if (headline) {
-      console.log(`\n### ${headline.phones} phones in ${headline.rooms} rooms, chat for ${headline.chatMs / 1000} s\n`);
-      console.log(detail(headline));
-    }
-    console.log('\n### Stepping the phone count (p99 in ms)\n');
-    console.log(table(STEP_HEAD, results.map(stepRow)));
-    const passed = results.filter(meetsTargets);
-    const best = passed.length > 0 ? passed[passed.length - 1].phones : null;
-    const last = results[results.length - 1];
-    const verdict =
-      best === null
-        ? 'no step met both targets'
-        : best === most
-          ? `at least ${best} phones (the highest step tried)`
-          : `${best} phones (${last.phones} missed)`;
-    console.log(`\nLargest phone count with join p99 < ${JOIN_P99_TARGET_MS} ms and fan-out p99 < ${FANOUT_P99_TARGET_MS} ms on this machine: ${verdict}.`);
-    const missed = results.find((s) => !meetsTargets(s));
-    if (missed && missed !== headline) {
-      console.log(`\n### ${missed.phones} phones, the first step that missed a target\n`);
-      console.log(detail(missed));
+      const step: StepResult = { phones, ...result };
+      steps.push(step);
+      console.log(`\n### ${phones.toLocaleString('en')} phones (${phones / PHONES_PER_ROOM} rooms, ${used.length} fleets), load ${os.loadavg()[0].toFixed(1)}\n`);
+      for (const s of [step.kaldex, step.relay]) if (s) console.log(`${sideDetail(s)}\n`);
+      console.log(table(STEP_HEAD, [stepRow(step)]));
     }
   } finally {
+    await Promise.all(fleets.map((f) => f.stop()));
     rmSync(workDir, { recursive: true, force: true });
   }
+  console.log('\n### All steps (p99 in ms; CPU while chatting, one core = 100 %)\n');
+  console.log(table(STEP_HEAD, steps.map(stepRow)));
+  const reps = repetitions(steps);
+  if (reps) console.log(`\n${reps}`);
 }

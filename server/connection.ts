@@ -15,6 +15,7 @@ import type { Accounts } from './accounts';
 import type { AttemptSource } from './sign_in_throttle';
 import type { DocumentStore } from './document_store';
 import type { LiveQueries } from './live_queries';
+import type { Outbox, Sink } from './outbox';
 import type { RealtimeTree } from './realtime_tree';
 import { collectionRule, treeRead, type Writer } from './rules';
 import type { ValueWatchers } from './value_watchers';
@@ -25,6 +26,8 @@ export interface Services {
   readonly documents: DocumentStore;
   readonly live: LiveQueries;
   readonly watchers: ValueWatchers;
+  /** Gathers the frames of one turn per socket. */
+  readonly outbox: Outbox;
   /** Where unexpected faults are reported (never with a frame's content). */
   readonly fault: (message: string, error: unknown) => void;
   /** A socket that has not said hello by then is closed, so silent sockets hold no file. */
@@ -40,7 +43,7 @@ const MAX_OP_ID = 64;
 /** A client that stops reading while this much waits to be sent is dropped; it reconnects. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
-export class ClientConnection {
+export class ClientConnection implements Sink {
   private readonly socket: WebSocket;
   private readonly services: Services;
   private writer: Writer = null;
@@ -52,8 +55,8 @@ export class ClientConnection {
   private readonly watches = new Map<number, { path: readonly string[]; stop: () => void }>();
   private readonly source: AttemptSource;
   private helloTimer: NodeJS.Timeout | null;
-  /** Cleared by each ping, set by each pong. */
-  alive = true;
+  /** Set by every frame and pong from the client; cleared by the keep-alive's visits. */
+  heard = true;
 
   constructor(socket: WebSocket, services: Services, clientAddress: string) {
     this.socket = socket;
@@ -61,9 +64,12 @@ export class ClientConnection {
     this.source = { address: clientAddress, connection: `c${++connectionCount}` };
     this.helloTimer = setTimeout(() => this.close(), services.helloTimeoutMs);
     this.helloTimer.unref();
-    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    socket.on('message', (data, isBinary) => {
+      this.heard = true;
+      this.receive(data as Buffer, isBinary);
+    });
     socket.on('pong', () => {
-      this.alive = true;
+      this.heard = true;
     });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -175,15 +181,15 @@ export class ClientConnection {
       case 'get':
         return { value: tree.read(this.writer, r.path) };
       case 'set':
-        tree.write(this.writer, [{ path: r.path, value: r.value }], opKey());
+        await tree.write(this.writer, [{ path: r.path, value: r.value }], opKey());
         return {};
       case 'update':
-        tree.update(this.writer, r.path, r.values, opKey());
+        await tree.update(this.writer, r.path, r.values, opKey());
         return {};
       case 'cas':
-        return tree.compareAndSet(this.writer, r.path, r.expected, r.value, opKey());
+        return await tree.compareAndSet(this.writer, r.path, r.expected, r.value, opKey());
       case 'add':
-        documents.add(this.writer, r.collection, r.docId, r.data);
+        await documents.add(this.writer, r.collection, r.docId, r.data);
         return { id: r.docId };
       case 'listen':
         this.listen(r.id, r.sub, r.collection);
@@ -252,6 +258,12 @@ export class ClientConnection {
   }
 
   private sendText(text: string): void {
+    if (this.closed) return;
+    this.services.outbox.queue(this, text);
+  }
+
+  /** One WebSocket message: a frame, or a list of the frames of one turn. */
+  deliver(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close();

@@ -380,8 +380,8 @@ describe('a lost connection or a server restart', () => {
         else early.push(text);
       });
       serverSide.on('message', (d) => {
-        const reply = JSON.parse(String(d)) as { re?: number };
-        if (!cut && reply.re !== undefined && writes.has(reply.re)) {
+        const frames = [JSON.parse(String(d)) as { re?: number } | { re?: number }[]].flat();
+        if (!cut && frames.some((reply) => reply.re !== undefined && writes.has(reply.re))) {
           cut = true;
           phoneSide.terminate();
           serverSide.close();

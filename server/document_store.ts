@@ -6,6 +6,7 @@ import { documentProblem } from './document_forms';
 import type { ImportedDoc } from './import_check';
 import type { LiveQueries } from './live_queries';
 import { collectionRule, type Writer } from './rules';
+import { commitAtOnce, type Commit } from './commit_queue';
 import type { Store } from './store';
 import { sameTree } from './tree';
 
@@ -15,17 +16,20 @@ const CLIENT_DOC_ID = /^[A-Za-z0-9]{20}$/;
 export class DocumentStore {
   private readonly store: Store;
   private readonly live: LiveQueries;
+  private readonly commit: Commit;
 
-  constructor(store: Store, live: LiveQueries) {
+  /** `commit` runs each add's transaction; the server shares one turn's commit among them. */
+  constructor(store: Store, live: LiveQueries, commit: Commit = commitAtOnce(store)) {
     this.store = store;
     this.live = live;
+    this.commit = commit;
   }
 
   /**
    * Stores a new document under the ID its client made. The same ID with the same data again
    * is a resend of a write that already landed, and succeeds without a second document.
    */
-  add(writer: Writer, collection: string, docId: string, data: Record<string, unknown>): void {
+  async add(writer: Writer, collection: string, docId: string, data: Record<string, unknown>): Promise<void> {
     const rule = collectionRule(collection);
     if (!rule) throw new ServiceError('permission-denied', 'Permission denied: not a collection of the game');
     const refused = rule.add(writer, data);
@@ -36,12 +40,10 @@ export class DocumentStore {
     const problem = documentProblem(rule.kind, data);
     if (problem) throw new ServiceError('invalid-argument', `${problem.at.join('/')}: ${problem.reason}`);
     const dataText = JSON.stringify(data);
-    const inserted = this.store.write(() => {
-      const existing = this.store.doc(collection, docId);
-      if (existing === null) {
-        this.store.putDoc(collection, docId, dataText);
-        return true;
-      }
+    const inserted = await this.commit(() => {
+      if (this.store.insertNewDoc(collection, docId, dataText)) return true;
+      // Only a resend (or a clash) reads what is stored.
+      const existing = this.store.doc(collection, docId) ?? 'null';
       if (existing === dataText || sameTree(JSON.parse(existing) as Json, data as Json)) return false;
       throw new ServiceError('already-exists', 'a document with this ID already exists');
     });

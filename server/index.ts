@@ -21,16 +21,20 @@ import {
 } from './connection_guard';
 import { securityHeaders } from './http_headers';
 import { startCheckpoints } from './checkpoints';
+import { CommitQueue } from './commit_queue';
 import { ClientConnection } from './connection';
 import { DocumentStore } from './document_store';
+import { KeepAlive } from './keep_alive';
 import { lanAddresses } from './lan';
 import { LiveQueries } from './live_queries';
+import { Outbox } from './outbox';
 import { RealtimeTree } from './realtime_tree';
 import { ValueWatchers } from './value_watchers';
 import { loadStarterContent, type StarterResult } from './starter_content';
 import { NO_CACHE, staticApp } from './static_files';
 import { Store } from './store';
 import { loadTls, type TlsSetting } from './tls';
+import { TurnEnd } from './turn_end';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,6 +64,8 @@ export interface ServerOptions {
   starterContent?: string | null;
   /** How often writes of other processes (`kaldex import`) are looked for. */
   pollMs?: number;
+  /** How long a connection may stay quiet before it is pinged, and then before it is closed. */
+  keepAliveMs?: number;
   /** Where unexpected faults are reported; default standard error. */
   fault?: (message: string, error: unknown) => void;
   /** WebSocket connections one client address may hold; default 200. */
@@ -120,15 +126,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(store, { sessionLifetimeMs: options.sessionLifetimeMs, signUpsPerHour: options.signUpsPerHour });
   accounts.sweepSessions();
   const live = new LiveQueries(store);
+  // Each turn of the event loop: one commit for its writes, then one message per socket.
+  const turnEnd: TurnEnd = new TurnEnd({
+    commit: () => commits.flush(),
+    send: () => outbox.flush(),
+    commitsWaiting: () => commits.pending,
+  });
+  const commits = new CommitQueue(store, turnEnd.request);
+  const outbox = new Outbox(turnEnd.request);
   let watchers: ValueWatchers | null = null;
-  const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node));
+  const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node), commits.run);
   watchers = new ValueWatchers((path) => tree.node(path));
   const services = {
     accounts,
     live,
     watchers,
+    outbox,
     tree,
-    documents: new DocumentStore(store, live),
+    documents: new DocumentStore(store, live, commits.run),
     fault,
     helloTimeoutMs: options.helloTimeoutMs ?? CONNECTION_DEFAULTS.helloTimeoutMs,
   };
@@ -175,6 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('clientError', (_err, socket: Duplex) => socket.destroy());
 
   const connections = new Set<ClientConnection>();
+  const keepAlive = new KeepAlive<ClientConnection>(options.keepAliveMs ?? PING_MS);
   const fileLimit = openFileLimit();
   const counter = new ConnectionCounter(
     options.maxConnectionsPerAddress ?? CONNECTION_DEFAULTS.perAddress,
@@ -210,8 +226,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new ClientConnection(ws, services, address);
       connections.add(conn);
+      keepAlive.add(conn);
       ws.on('close', () => {
         connections.delete(conn);
+        keepAlive.delete(conn);
         release();
       });
     });
@@ -237,16 +255,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       fault('looking for changes of other processes failed', e);
     }
   }, options.pollMs ?? 250);
-  const ping = setInterval(() => {
-    for (const conn of connections) {
-      if (!conn.alive) {
-        conn.close();
-        continue;
-      }
-      conn.alive = false;
-      conn.ping();
-    }
-  }, PING_MS);
   const prune = setInterval(() => {
     try {
       store.pruneOps(APPLIED_OPS_KEPT_MS);
@@ -255,7 +263,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       fault('pruning old writes failed', e);
     }
   }, PRUNE_MS);
-  for (const t of [poll, ping, prune]) t.unref();
+  for (const t of [poll, prune]) t.unref();
+  keepAlive.start();
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -266,7 +275,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (e) {
-    for (const t of [poll, ping, prune]) clearInterval(t);
+    for (const t of [poll, prune]) clearInterval(t);
+    keepAlive.stop();
     store.close();
     throw e;
   }
@@ -286,7 +296,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     starter,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        for (const t of [poll, ping, prune]) clearInterval(t);
+        for (const t of [poll, prune]) clearInterval(t);
+        keepAlive.stop();
         for (const conn of connections) conn.close();
         connections.clear();
         wss.close();

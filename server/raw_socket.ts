@@ -16,7 +16,8 @@ export type RawSocket = Awaited<ReturnType<typeof rawSocket>>;
 export async function rawSocket(url: string, options: WebSocket.ClientOptions = {}) {
   const ws = new WebSocket(url, options);
   const inbox: RawReply[] = [];
-  ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as RawReply));
+  // Frames of one turn come as a list.
+  ws.on('message', (d) => inbox.push(...[JSON.parse(String(d)) as RawReply | RawReply[]].flat()));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);

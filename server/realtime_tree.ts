@@ -5,6 +5,7 @@ import { isPushKey } from '../src/services/push_key';
 import type { Json } from '../src/services/realtime';
 import { ROOM_CODES } from '../src/room/room_code';
 import { codeWrite, roomWrite, treeRead, treeWriteTarget, type Writer } from './rules';
+import { commitAtOnce, type Commit } from './commit_queue';
 import type { Store } from './store';
 import { checkPathSize, checkUpdateKeyCount, checkValueSize, updateKeyDepth } from './request_limits';
 import { applyWrites, getAt, isValidKey, normalize, sameTree, setAt, toClient } from './tree';
@@ -73,10 +74,13 @@ export type CommitListener = (nodeKey: string, node: Json) => void;
 export class RealtimeTree {
   private readonly store: Store;
   private readonly onCommit: CommitListener;
+  private readonly commit: Commit;
 
-  constructor(store: Store, onCommit: CommitListener = () => undefined) {
+  /** `commit` runs each write's transaction; the server shares one turn's commit among them. */
+  constructor(store: Store, onCommit: CommitListener = () => undefined, commit: Commit = commitAtOnce(store)) {
     this.store = store;
     this.onCommit = onCommit;
+    this.commit = commit;
   }
 
   /** Throws unless `writer` may read `path` (a one-shot read or a live one). */
@@ -101,21 +105,27 @@ export class RealtimeTree {
   }
 
   /** An update of the keys of `values` below `path`, as one write. */
-  update(writer: Writer, path: readonly string[], values: { [key: string]: Json }, opKey: string): void {
+  async update(writer: Writer, path: readonly string[], values: { [key: string]: Json }, opKey: string): Promise<void> {
     if (!writer) throw denied('sign in first');
-    this.write(writer, updateWrites(path, values), opKey);
+    await this.write(writer, updateWrites(path, values), opKey);
   }
 
   /**
    * A claim of one room code (a set, or a transaction's compare-and-set on a code that was
    * empty): judged by the code rule and stored in the same SQLite transaction as the check.
    */
-  private writeCode(writer: Writer, path: readonly string[], expected: Json | undefined, value: Json, opKey: string): { committed: boolean; value: Json } {
+  private async writeCode(
+    writer: Writer,
+    path: readonly string[],
+    expected: Json | undefined,
+    value: Json,
+    opKey: string,
+  ): Promise<{ committed: boolean; value: Json }> {
     if (path.length !== 2) throw denied('a room code is one text under roomCodes');
     if (!writer) throw denied('sign in first');
     const code = path[1];
     const next = stored(value);
-    const outcome = this.store.write(() => {
+    const outcome = await this.commit(() => {
       const prior = this.store.appliedOp(opKey);
       if (prior !== undefined) return { committed: true, value: prior === null ? next : (JSON.parse(prior) as Json), changed: false };
       const old = this.store.roomCode(code);
@@ -136,12 +146,12 @@ export class RealtimeTree {
    * Applies `writes` (a set is one, an update one per key) as one transition per room.
    * `opKey` makes a resent write land once.
    */
-  write(writer: Writer, writes: readonly TreeWrite[], opKey: string): void {
+  async write(writer: Writer, writes: readonly TreeWrite[], opKey: string): Promise<void> {
     if (!writer) throw denied('sign in first');
     if (writes.some((w) => w.path[0] === ROOM_CODES)) {
       if (writes.length !== 1) throw denied('a room code is claimed by a write of its own');
       checkPath(writes[0].path);
-      this.writeCode(writer, writes[0].path, undefined, writes[0].value, opKey);
+      await this.writeCode(writer, writes[0].path, undefined, writes[0].value, opKey);
       return;
     }
     const byRoom = new Map<string, { at: string[]; value: Json }[]>();
@@ -154,7 +164,7 @@ export class RealtimeTree {
       list.push({ at: w.path.slice(2), value: stored(w.value) });
     }
     const changed = new Map<string, Json>();
-    this.store.write(() => {
+    await this.commit(() => {
       if (this.store.appliedOp(opKey) !== undefined) return;
       const rooms = new Map<string, { old: Json; next: Json }>();
       for (const [id, list] of byRoom) {
@@ -180,13 +190,13 @@ export class RealtimeTree {
    * Writes `value` at `path` only if the node there still equals `expected`; otherwise returns
    * the node's current value so the client can run its update again.
    */
-  compareAndSet(
+  async compareAndSet(
     writer: Writer,
     path: readonly string[],
     expected: Json,
     value: Json,
     opKey: string,
-  ): { committed: boolean; value: Json } {
+  ): Promise<{ committed: boolean; value: Json }> {
     if (!writer) throw denied('sign in first');
     checkPath(path);
     if (path[0] === ROOM_CODES) return this.writeCode(writer, path, expected, value, opKey);
@@ -196,7 +206,7 @@ export class RealtimeTree {
     const want = stored(expected);
     const next = stored(value);
     let changed: Json | undefined;
-    const outcome = this.store.write(() => {
+    const outcome = await this.commit(() => {
       const prior = this.store.appliedOp(opKey);
       if (prior !== undefined) return { committed: true, value: prior === null ? null : (JSON.parse(prior) as Json) };
       const old = this.store.room(target.roomId);

@@ -151,6 +151,12 @@ export class Store {
     return this.transaction.immediate(fn) as T;
   }
 
+  /** Inside `write`: runs `fn` so that a throw undoes only what `fn` wrote. */
+  savepoint<T>(fn: () => T): T {
+    if (!this.db.inTransaction) throw new Error('a savepoint needs an open write transaction');
+    return this.transaction(fn) as T;
+  }
+
   /** Changes whenever another connection (another process) commits. */
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;

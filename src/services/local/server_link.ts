@@ -256,12 +256,21 @@ export class ServerLink {
   private receive(data: unknown): void {
     this.lastHeard = monotonicNow();
     this.pingSent = false;
-    let frame: Record<string, unknown>;
+    let message: unknown;
     try {
-      frame = JSON.parse(String(data)) as Record<string, unknown>;
+      message = JSON.parse(String(data));
     } catch {
       return;
     }
+    // The frames the server sent in one turn arrive as a list.
+    for (const frame of Array.isArray(message) ? message : [message]) {
+      if (typeof frame === 'object' && frame !== null) this.handle(frame as Record<string, unknown>);
+      // A frame can end the link (a refused hello); the rest of the list is then moot.
+      if (this.stopped) return;
+    }
+  }
+
+  private handle(frame: Record<string, unknown>): void {
     if (typeof frame.push === 'string') {
       this.handlers.push(frame as unknown as Push);
       return;

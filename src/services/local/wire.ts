@@ -1,12 +1,13 @@
 // The messages between the embedded KALDEX server and its client, shared by both sides. Every
 // frame is one JSON text. Requests carry a number `id`; the reply names it in `re`. Pushes
-// (live-query changes, live-read values, a revoked session) carry `push` instead.
+// (live-query changes, live-read values, a revoked session) carry `push` instead. The server
+// may send several frames as one message, a JSON list of them, to be handled in their order.
 //
 // Bump WIRE_VERSION whenever a message changes shape; the server refuses a client of another
 // version in its hello reply, so an old installed app says so instead of misbehaving.
 import type { Json } from '../realtime';
 
-export const WIRE_VERSION = 1;
+export const WIRE_VERSION = 2;
 /** The path of the WebSocket API on the server that serves the app. */
 export const WIRE_PATH = '/ws';
 /** Frames larger than this are refused with an error reply. */

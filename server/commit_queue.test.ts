@@ -1,0 +1,180 @@
+// Writes of one turn share one commit: against a real data folder, with another connection to
+// the same database looking on as `kaldex export` would.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { rmSync } from 'node:fs';
+import WebSocket from 'ws';
+import { WIRE_VERSION } from '../src/services/local/wire';
+import { makePushKey } from '../src/services/push_key';
+import { CommitQueue } from './commit_queue';
+import { Store } from './store';
+import { creationValues, signedUpClient, startTestServer, tempDir, waitFor } from './test_support';
+import { TurnEnd } from './turn_end';
+
+describe('the commit queue', () => {
+  let dir: string;
+  let store: Store;
+  let onlooker: Store;
+  let commits: CommitQueue;
+  let turns: number;
+
+  beforeEach(() => {
+    dir = tempDir();
+    store = Store.open(dir, { create: true });
+    onlooker = Store.open(dir, { create: false });
+    turns = 0;
+    const turnEnd: TurnEnd = new TurnEnd({
+      commit: () => {
+        if (commits.pending) turns++;
+        commits.flush();
+      },
+      send: () => undefined,
+      commitsWaiting: () => commits.pending,
+    });
+    commits = new CommitQueue(store, turnEnd.request);
+  });
+
+  afterEach(() => {
+    onlooker.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const put = (id: string) => () => store.putDoc('c', id, `{"n":"${id}"}`);
+  const ids = (s: Store) => s.docs('c').map((d) => d.id);
+
+  test('the writes of one turn land in one commit, each settled only once it is stored', async () => {
+    const seen: string[][] = [];
+    const writes = ['a', 'b', 'c'].map((id) => commits.run(put(id)).then(() => seen.push(ids(onlooker))));
+    // Nothing is stored before the turn ends.
+    expect(ids(onlooker)).toEqual([]);
+    await Promise.all(writes);
+    expect(turns).toBe(1);
+    // Every write saw all three in the database when it was told it had landed.
+    expect(seen).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ]);
+  });
+
+  test('a write that fails half-way is undone alone; the others of its turn land', async () => {
+    const failing = () => {
+      store.putDoc('c', 'half', '{}');
+      throw new Error('refused after writing');
+    };
+    const outcomes = await Promise.allSettled([commits.run(put('a')), commits.run(failing), commits.run(put('b'))]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(ids(onlooker)).toEqual(['a', 'b']);
+  });
+
+  test('when the commit cannot be made (another process holds the lock), every write of the turn fails and none is stored', async () => {
+    store.db.pragma('busy_timeout = 0');
+    onlooker.db.exec('BEGIN IMMEDIATE');
+    const outcomes = await Promise.allSettled([commits.run(put('a')), commits.run(put('b'))]);
+    onlooker.db.exec('ROLLBACK');
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(ids(onlooker)).toEqual([]);
+    // The queue goes on afterwards.
+    await commits.run(put('c'));
+    expect(ids(onlooker)).toEqual(['c']);
+  });
+
+  test('a write queued by the reply to another takes the next turn', async () => {
+    await commits.run(put('a')).then(() => commits.run(put('b')));
+    expect(ids(onlooker)).toEqual(['a', 'b']);
+    expect(turns).toBe(2);
+  });
+});
+
+type Frame = { re?: number; ok?: boolean; code?: string; push?: string; changes?: { id: string; data: { text: string } }[] };
+
+/** A phone on a raw socket: every message as the list of frames it carried. */
+async function rawPhone(wsUrl: string, email: string) {
+  const ws = new WebSocket(wsUrl);
+  const messages: Frame[][] = [];
+  const listeners: ((frames: Frame[]) => void)[] = [];
+  ws.on('message', (d) => {
+    const frames = [JSON.parse(String(d)) as Frame | Frame[]].flat();
+    messages.push(frames);
+    for (const l of listeners) l(frames);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const call = async (frame: object) => {
+    const id = nextId++;
+    ws.send(JSON.stringify({ ...frame, id }));
+    return waitFor(() => messages.flat().find((f) => f.re === id), `the reply to ${JSON.stringify(frame)}`);
+  };
+  await call({ op: 'hello', v: WIRE_VERSION, token: null });
+  expect(await call({ op: 'signUp', email, password: 'secret-pass' })).toMatchObject({ ok: true });
+  return { ws, email, messages, call, onMessage: (l: (frames: Frame[]) => void) => listeners.push(l), nextId: () => nextId++ };
+}
+
+describe('many phones writing at once, against a real server', () => {
+  test('every acknowledged line is stored when its ack arrives and reaches every phone; a refused one harms no other', async () => {
+    const ts = await startTestServer();
+    const onlooker = Store.open(ts.dataDir, { create: false });
+    const leader = await signedUpClient(ts.wsUrl, 'lead@kaldex.app');
+    const phones: Awaited<ReturnType<typeof rawPhone>>[] = [];
+    try {
+      const roomId = makePushKey();
+      await leader.db.ref().child('roomList').child(roomId).set(creationValues('lead@kaldex.app'));
+      phones.push(...(await Promise.all(Array.from({ length: 12 }, (_, i) => rawPhone(ts.wsUrl, `p${i}@kaldex.app`)))));
+      for (const p of phones) expect(await p.call({ op: 'listen', sub: 1, collection: roomId })).toMatchObject({ ok: true, docs: [] });
+
+      // Every phone sends a line at once; the last one reuses the first one's document ID.
+      const docIds = phones.map((_, i) => String.fromCharCode(65 + (i % (phones.length - 1))).padEnd(20, 'x'));
+      const outcomes = phones.map((p, i) => {
+        const id = p.nextId();
+        const text = `line of ${p.email}`;
+        return new Promise<{ ok: boolean; code?: string; storedAtAck: boolean; ownChangeWithAck: boolean; text: string }>((resolve) => {
+          p.onMessage((frames) => {
+            const at = frames.findIndex((f) => f.re === id);
+            if (at < 0) return;
+            const reply = frames[at];
+            const stored = onlooker.doc(roomId, docIds[i]);
+            resolve({
+              ok: reply.ok === true,
+              code: reply.code,
+              storedAtAck: stored !== null && (JSON.parse(stored) as { text: string }).text === text,
+              ownChangeWithAck: frames.slice(0, at).some((f) => f.push === 'docs' && f.changes?.some((c) => c.id === docIds[i] && c.data.text === text)),
+              text,
+            });
+          });
+          p.ws.send(JSON.stringify({ id, op: 'add', collection: roomId, docId: docIds[i], data: { text, sender: p.email, timestamp: 1700000000000 + i } }));
+        });
+      });
+      const results = await Promise.all(outcomes);
+
+      // Of the two lines with one ID exactly one landed, refused as a duplicate otherwise.
+      const pair = [results[0], results[results.length - 1]];
+      expect(pair.filter((r) => r.ok)).toHaveLength(1);
+      expect(pair.find((r) => !r.ok)?.code).toBe('already-exists');
+      const landed = results.filter((r) => r.ok);
+      expect(landed).toHaveLength(phones.length - 1);
+      // Acknowledged only once stored, and the sender's own change came in the same message.
+      expect(landed.filter((r) => !r.storedAtAck || !r.ownChangeWithAck).map((r) => r.text)).toEqual([]);
+
+      // Every phone sees exactly the lines that landed.
+      const want = landed.map((r) => r.text).sort();
+      for (const p of phones) {
+        const seen = () =>
+          p.messages
+            .flat()
+            .flatMap((f) => (f.push === 'docs' ? (f.changes ?? []) : []))
+            .map((c) => c.data.text)
+            .sort();
+        await waitFor(() => seen().length >= want.length, `${p.email} to see every line`);
+        expect(seen()).toEqual(want);
+      }
+    } finally {
+      for (const p of phones) p.ws.terminate();
+      leader.close();
+      onlooker.close();
+      await ts.dispose();
+    }
+  });
+});
