@@ -17,6 +17,7 @@ import type { DocumentStore } from './document_store';
 import type { LiveQueries } from './live_queries';
 import type { Outbox, Sink } from './outbox';
 import type { RealtimeTree } from './realtime_tree';
+import { frameShapeProblem } from './request_limits';
 import { collectionRule, treeRead, type Writer } from './rules';
 import type { ValueWatchers } from './value_watchers';
 
@@ -42,6 +43,12 @@ const MAX_WATCHES = 100;
 const MAX_OP_ID = 64;
 /** A client that stops reading while this much waits to be sent is dropped; it reconnects. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** The id of a frame that starts with it, as the app's frames do, read without parsing. */
+function leadingId(text: string): number | null {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64));
+  return m ? Number(m[1]) : null;
+}
 
 export class ClientConnection implements Sink {
   private readonly socket: WebSocket;
@@ -123,9 +130,12 @@ export class ClientConnection implements Sink {
     if (data.length > MAX_FRAME_BYTES) {
       return this.fail(null, BAD_REQUEST, `a frame may hold at most ${MAX_FRAME_BYTES} bytes`);
     }
+    const text = data.toString('utf8');
+    const tooMuch = frameShapeProblem(text);
+    if (tooMuch) return this.fail(leadingId(text), BAD_REQUEST, tooMuch);
     let frame: unknown;
     try {
-      frame = JSON.parse(data.toString('utf8'));
+      frame = JSON.parse(text);
     } catch {
       return this.fail(null, BAD_REQUEST, 'a frame must be one JSON text');
     }

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
 import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
-import { REQUEST_LIMITS } from './request_limits';
+import { FRAME_LIMITS, REQUEST_LIMITS } from './request_limits';
+import { manyKeys, worstFrames } from './worst_frames';
 import { creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from './test_support';
 
 const ALICE = { email: 'alice@kaldex.app', password: 'secret-pass' };
@@ -28,44 +29,7 @@ afterAll(async () => {
 
 const stored = () => alice.db.ref().child('roomList').child(roomId).get().then((s) => s.val() as unknown);
 
-/** The largest count of `unit` that keeps a frame of `wrap` within the frame size limit. */
-function fill(unit: string, wrap: (filler: string) => object): string {
-  const empty = JSON.stringify(wrap('')).length;
-  return unit.repeat(Math.floor((MAX_FRAME_BYTES - empty - 64) / unit.length));
-}
-
-const manyKeys = (prefix: string, value: unknown, over = 0) => {
-  const keys: Record<string, unknown> = {};
-  let size = 0;
-  for (let i = 0; size < MAX_FRAME_BYTES - 1024; i++) {
-    keys[`${prefix}${i}`] = value;
-    size += `"${prefix}${i}":${JSON.stringify(value)},`.length;
-    if (over && i >= over) break;
-  }
-  return keys;
-};
-
-const nestedText = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
-const nested = (depth: number) => JSON.parse(nestedText(depth)) as unknown;
-
-/**
- * [what, the frame for the room (JSON text where it is too deep to encode), the reply's code
- * when signed in; "bad-shape" for a frame refused by its shape alone, before the sign-in check]
- */
-const WORST_FRAMES: [string, (id: string) => object | string, string][] = [
-  ['an update key of a hundred thousand segments', (id) => ({ op: 'update', path: ['roomList', id], values: { [`a${fill('/a', () => ({ op: 'update', path: ['roomList', id], values: { '': 1 }, opId: 'x' }))}`]: 1 }, opId: 'w1' }), 'invalid-argument'],
-  ['an update of thousands of short keys', (id) => ({ op: 'update', path: ['roomList', id], values: manyKeys('k', 'x'), opId: 'w2' }), 'invalid-argument'],
-  ['an update of the most keys allowed, each as deep as allowed', (id) => ({ op: 'update', path: ['roomList', id], values: Object.fromEntries(Array.from({ length: REQUEST_LIMITS.updateKeys }, (_, i) => [`k${i}${'/b'.repeat(REQUEST_LIMITS.pathDepth - 3)}`, 'x'])), opId: 'w3' }), 'permission-denied'],
-  ['a value nested a hundred thousand deep', (id) => `{"op":"set","path":["roomList","${id}","answer"],"value":${nestedText(Math.floor((MAX_FRAME_BYTES - 200) / 2))},"opId":"w4"}`, 'invalid-argument'],
-  ['a value of thousands of keys', (id) => ({ op: 'set', path: ['roomList', id, 'answer'], value: manyKeys('v', 1), opId: 'w5' }), 'invalid-argument'],
-  ['a compare-and-set of two wide values', (id) => ({ op: 'cas', path: ['roomList', id], expected: manyKeys('e', 1, 6000), value: manyKeys('n', 1, 6000), opId: 'w6' }), 'invalid-argument'],
-  ['a read of the deepest path of the longest keys', (id) => ({ op: 'get', path: ['roomList', id, ...Array.from({ length: 30 }, () => 'k'.repeat(REQUEST_LIMITS.keyBytes))] }), 'ok'],
-  ['a read of a path longer than allowed', () => ({ op: 'get', path: Array.from({ length: 33 }, () => 'k') }), 'bad-shape'],
-  ['a chat message of thousands of fields', (id) => ({ op: 'add', collection: id, docId: 'AAAAAAAAAAAAAAAAAAAA', data: manyKeys('f', 1) }), 'permission-denied'],
-  ['a live query of a collection with a huge name', () => ({ op: 'listen', sub: 1, collection: fill('c', () => ({ op: 'listen', sub: 1, collection: '' })) }), 'permission-denied'],
-  ['a sign-in with a huge address', () => ({ op: 'signIn', email: `${fill('a', () => ({ op: 'signIn', email: '@x', password: 'p' }))}@x`, password: 'p' }), 'auth/invalid-email'],
-  ['a sign-up with a huge address', () => ({ op: 'signUp', email: `${fill('a', () => ({ op: 'signUp', email: '@x', password: 'secret-pass' }))}@x`, password: 'secret-pass' }), 'auth/invalid-email'],
-];
+const nested = (depth: number) => JSON.parse('['.repeat(depth) + ']'.repeat(depth)) as unknown;
 
 /**
  * Sends `frame` on one connection and a ping on another right behind it, and returns the
@@ -88,9 +52,7 @@ describe('the worst frames at the size limit', () => {
     const attacker = await greetedSocket(ts.wsUrl, signedIn ? ALICE : undefined);
     const bystander = await greetedSocket(ts.wsUrl);
     const before = await stored();
-    for (const [what, make, code] of WORST_FRAMES) {
-      const made = make(roomId);
-      const frame = typeof made === 'string' ? made : JSON.stringify(made);
+    for (const { what, frame, code } of worstFrames(roomId)) {
       expect(frame.length, what).toBeLessThanOrEqual(MAX_FRAME_BYTES);
       const { reply, waited } = await sendBeside(attacker, bystander, frame);
       // Signed out, every frame but a sign-in meets "sign in first" before anything else.
@@ -120,6 +82,12 @@ describe('the worst frames at the size limit', () => {
     for (const [frame, message] of cases) {
       expect(await raw.call(frame)).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(message) });
     }
+    // Bounds of the whole frame, found before it is parsed; the reply still names the request.
+    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(/at most 5000 values/) });
+    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) });
+    // Commas and brackets inside a text are text, not values.
+    const commas = '[a], {b}, "c", '.repeat(4000);
+    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: commas, opId: 'b10' })).toMatchObject({ ok: true });
     // The largest answer allowed is written.
     const answer = 'y'.repeat(REQUEST_LIMITS.valueBytes - 2);
     expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: answer, opId: 'b7' })).toMatchObject({ ok: true });
@@ -146,6 +114,9 @@ describe('names of inherited members and fields of the wrong kind', () => {
       { op: 'add', collection: name, docId: 'AAAAAAAAAAAAAAAAAAAA', data: { text: 'hi', sender: ALICE.email, timestamp: 1 } },
       { op: 'add', collection: roomId, docId: 'AAAAAAAAAAAAAAAAAAAB', data: JSON.parse(`{"text":"hi","sender":"${ALICE.email}","timestamp":1,"${name}":1}`) },
       { op: 'listen', sub: 7, collection: name },
+      { op: 'watch', sub: 8, path: ['roomList', roomId, name] },
+      { op: 'set', path: ['roomCodes', name], value: roomId, opId: `k-${name}` },
+      { op: 'get', path: ['roomCodes', name] },
       { op: name },
       { op: 'signIn', email: `${name}@kaldex.app`, password: 'wrong-pass' },
     ];

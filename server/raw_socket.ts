@@ -1,7 +1,6 @@
 // A test client that speaks the wire by hand, for frames the real client never sends.
 import WebSocket from 'ws';
 import { WIRE_VERSION } from '../src/services/local/wire';
-import { waitFor } from './test_support';
 
 export interface RawReply {
   re?: number | null;
@@ -16,17 +15,45 @@ export type RawSocket = Awaited<ReturnType<typeof rawSocket>>;
 export async function rawSocket(url: string, options: WebSocket.ClientOptions = {}) {
   const ws = new WebSocket(url, options);
   const inbox: RawReply[] = [];
+  // Replies are handed over as they arrive (no polling), so the benchmark can time them.
+  const waiting = new Set<{ pick: (r: RawReply) => boolean; resolve: (r: RawReply) => void }>();
+  const deliver = (r: RawReply) => {
+    for (const w of waiting) {
+      if (w.pick(r)) {
+        waiting.delete(w);
+        w.resolve(r);
+        return;
+      }
+    }
+    inbox.push(r);
+  };
   // Frames of one turn come as a list.
-  ws.on('message', (d) => inbox.push(...[JSON.parse(String(d)) as RawReply | RawReply[]].flat()));
+  ws.on('message', (d) => [JSON.parse(String(d)) as RawReply | RawReply[]].flat().forEach(deliver));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
   let nextId = 100;
-  const reply = async (pick: (r: RawReply) => boolean, timeoutMs?: number) => {
-    const found = await waitFor(() => inbox.find(pick), 'a reply', timeoutMs);
-    inbox.splice(inbox.indexOf(found), 1);
-    return found;
+  const reply = (pick: (r: RawReply) => boolean, timeoutMs = 10_000) => {
+    const found = inbox.find(pick);
+    if (found) {
+      inbox.splice(inbox.indexOf(found), 1);
+      return Promise.resolve(found);
+    }
+    return new Promise<RawReply>((resolve, reject) => {
+      const w = {
+        pick,
+        resolve: (r: RawReply) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(w);
+        reject(new Error('timed out waiting for a reply'));
+      }, timeoutMs);
+      waiting.add(w);
+    });
   };
   return {
     ws,

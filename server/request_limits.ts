@@ -65,7 +65,7 @@ export function checkValueSize(value: Json): void {
   while (stack.length > 0) {
     const [v, depth] = stack.pop()!;
     if (typeof v === 'string') size += v.length + 2;
-    else if (v === null || typeof v !== 'object') size += 8;
+    else if (v === null || typeof v !== 'object') size += String(v).length;
     else {
       if (depth >= REQUEST_LIMITS.valueDepth) throw tooLarge(`a value may nest at most ${REQUEST_LIMITS.valueDepth} deep`);
       size += 2;
@@ -73,11 +73,46 @@ export function checkValueSize(value: Json): void {
       else {
         for (const key in v) {
           if (!Object.hasOwn(v, key)) continue;
-          size += key.length + 4;
+          size += key.length + 4; // quotes, colon, comma
           stack.push([v[key], depth + 1]);
         }
       }
     }
     if (size > REQUEST_LIMITS.valueBytes) throw tooLarge(`a value may hold at most ${REQUEST_LIMITS.valueBytes} bytes as JSON`);
   }
+}
+
+/** Values (map members and list items) and nesting of one whole frame, checked before parsing. */
+export const FRAME_LIMITS = {
+  values: 5_000,
+  depth: 64,
+  /** Smaller frames parse in well under a millisecond whatever they hold. */
+  scanFrom: 16 * 1024,
+} as const;
+
+/**
+ * Why a frame's JSON text holds too much to be worth parsing, or null. Parsing twenty thousand
+ * tiny values costs far more than this scan, which stops at the first bound it passes.
+ */
+export function frameShapeProblem(text: string): string | null {
+  if (text.length < FRAME_LIMITS.scanFrom) return null;
+  let values = 0;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x2c) values++;
+    else if (c === 0x7b || c === 0x5b) {
+      values++;
+      if (++depth > FRAME_LIMITS.depth) return `a frame may nest at most ${FRAME_LIMITS.depth} deep`;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+    if (values > FRAME_LIMITS.values) return `a frame may hold at most ${FRAME_LIMITS.values} values`;
+  }
+  return null;
 }
