@@ -1,12 +1,14 @@
 // Keeping the display awake on the set-up most LAN parties use: the app on plain http at the
 // server machine's LAN address. There the page is not a secure context, so the browser has no
-// Wake Lock and the muted-video fallback has to keep the display on. Chromium is told that a
-// made-up LAN name is 127.0.0.1, which gives such an origin on loopback.
+// Wake Lock and the muted-video fallback has to keep the display on. Chromium is told that this
+// machine's mDNS name (what a phone may open: http://<machine>.local:8080) is 127.0.0.1, which
+// gives such an origin on loopback that the server takes as its own.
+import { hostname } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPhone, startApp, topEntry, type Phone, type RunningApp } from './harness';
 
-const LAN_NAME = 'kaldex-lan.test';
+const LAN_NAME = `${hostname().toLowerCase()}.local`;
 const PASSWORD = 'secret-pass';
 
 const START = new Date(2025, 2, 5, 17, 40, 0).getTime();

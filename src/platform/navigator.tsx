@@ -54,6 +54,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { routeFromHash, type RouteName } from '../route_names';
+import { HistorySync } from './history_sync';
 import { log } from './log';
 
 // ---------------------------------------------------------------------------------------------
@@ -290,7 +291,7 @@ class StackModel {
     this.show = show;
     if (useHistory && typeof window !== 'undefined' && window.history) {
       const hash = window.location.hash;
-      this.history = new HistorySync(window, () => this.back(), (route) => this.pushNamed(route, true));
+      this.history = new HistorySync(window, { back: () => this.back(), openAddress: (route) => this.pushNamed(route, true) });
       this.history.attach(historyDepth(this.entries));
       const route = routeFromHash(hash);
       if (route && this.routes[route]) this.pushNamed(route, false, `#/${route}`);
@@ -459,114 +460,6 @@ class StackModel {
     const top = this.entries.at(-1);
     if (event.key === 'Escape' && top?.kind === 'dialog' && top.dismissible) this.remove(top, undefined);
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// History: one history entry per screen above the first, each marked with this run's id and its
-// depth, so that a popstate can be told apart from our own moves. Every back the browser
-// reports is undone at once and handed to the stack, which may then go back for real.
-
-interface MarkedState {
-  kaldex: string;
-  depth: number;
-}
-
-function isMarked(state: unknown, session: string): state is MarkedState {
-  return typeof state === 'object' && state !== null && (state as MarkedState).kaldex === session;
-}
-
-class HistorySync {
-  private readonly session = Math.random().toString(36).slice(2);
-  /** Depth of the entry the browser shows. */
-  private current = 0;
-  /** Depth the stack wants. */
-  private target = 0;
-  /** A history.go() of ours is under way; pushes wait for it. */
-  private traversing = false;
-  /** A history.back() of ours past an entry that is not ours is under way. */
-  private stepping = false;
-
-  constructor(
-    private readonly win: Window,
-    private readonly onBack: () => void,
-    private readonly onAddress: (route: RouteName) => boolean,
-  ) {}
-
-  attach(depth: number): void {
-    const { pathname, search } = this.win.location;
-    this.win.history.scrollRestoration = 'manual';
-    this.win.history.replaceState(this.mark(0), '', pathname + search);
-    this.win.addEventListener('popstate', this.onPop);
-    this.win.addEventListener('hashchange', this.onHash);
-    this.setDepth(depth);
-  }
-
-  detach(): void {
-    this.win.removeEventListener('popstate', this.onPop);
-    this.win.removeEventListener('hashchange', this.onHash);
-  }
-
-  setDepth(depth: number, url?: string): void {
-    this.target = depth;
-    this.sync(url);
-  }
-
-  /** The browser is on a new entry of its own (a typed address): it becomes the top's entry. */
-  adopt(depth: number): void {
-    this.win.history.replaceState(this.mark(depth), '');
-    this.current = depth;
-    this.setDepth(depth);
-  }
-
-  private mark(depth: number): MarkedState {
-    return { kaldex: this.session, depth };
-  }
-
-  private sync(url?: string): void {
-    if (this.traversing) return;
-    while (this.current < this.target) {
-      this.current += 1;
-      this.win.history.pushState(this.mark(this.current), '', this.current === this.target ? url : undefined);
-    }
-    if (this.current > this.target) {
-      this.traversing = true;
-      this.win.history.go(this.target - this.current);
-    }
-  }
-
-  private onPop = (event: PopStateEvent) => {
-    const state: unknown = event.state;
-    this.stepping = false;
-    if (!isMarked(state, this.session)) return this.onForeignEntry(state);
-    const depth = state.depth;
-    if (this.traversing) {
-      this.traversing = false;
-      this.current = depth;
-      this.sync();
-      return;
-    }
-    if (depth === this.current) return;
-    const isBack = depth < this.current;
-    this.current = depth;
-    this.sync(); // put the history back as the stack has it; the stack changes only by decision
-    if (isBack) this.onBack();
-  };
-
-  // A typed `#/<route>` makes a fresh entry; some browsers report it by hashchange alone.
-  private onHash = () => {
-    const state: unknown = this.win.history.state;
-    if (!this.stepping && !isMarked(state, this.session)) this.onForeignEntry(state);
-  };
-
-  private onForeignEntry(state: unknown): void {
-    this.traversing = false;
-    const route = state == null ? routeFromHash(this.win.location.hash) : null;
-    if (route && this.onAddress(route)) return;
-    // Back below the first screen (leave the page, as the platform does), or an address that
-    // names no screen (return to where we were).
-    this.stepping = true;
-    this.win.history.back();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
