@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { parseAppConfig } from '../src/platform/app_config';
 import { main, serveOptions, type CliIo } from './cli';
-import type { AdminConnection, AdminDocRef, AdminFirestore } from './firebase_import';
+import { ADMIN_SDK_MISSING, loadAdminSdk, type AdminConnection, type AdminDocRef, type AdminFirestore } from './firebase_import';
 import { startServer } from './index';
 import { tempDir } from './test_support';
 
@@ -197,6 +197,16 @@ describe('import --firebase', () => {
     const run = await kaldex(['import', '--firebase=yes', contentFile({})], CREDENTIALS);
     expect(run.code).toBe(2);
     expect(run.err).toContain('--firebase takes no value');
+  });
+});
+
+describe('the optional Admin SDK', () => {
+  // Real failed imports: a package that is not installed, and one whose own loading breaks.
+  test.each([
+    ['not installed: how to install it', (s: string) => import(s.replace('firebase-admin', 'firebase-admin-not-installed')), ADMIN_SDK_MISSING],
+    ['installed but failing: its own error', (s: string) => import(`data:text/javascript,throw new Error(${JSON.stringify(`broken ${s}`)})`), 'broken firebase-admin/app'],
+  ])('%s', async (_what, load, message) => {
+    await expect(loadAdminSdk(load)).rejects.toThrow(message);
   });
 });
 

@@ -91,23 +91,62 @@ export interface AdminConnection {
   close(): Promise<void>;
 }
 
+/** The parts of firebase-admin/app and firebase-admin/firestore that connectAdmin calls. */
+interface AdminApp {
+  readonly options: { readonly projectId?: string };
+}
+interface AdminSdk {
+  readonly app: {
+    applicationDefault(): unknown;
+    initializeApp(options: object, name: string): AdminApp;
+    deleteApp(app: AdminApp): Promise<void>;
+  };
+  readonly firestore: { getFirestore(app: AdminApp): unknown };
+}
+
+/** The version range `kaldex import --firebase` is written against (package.json, peerDependencies). */
+export const ADMIN_SDK_RANGE = '^13.10.0';
+
+export const ADMIN_SDK_MISSING =
+  `--firebase needs the Firebase Admin SDK, which a plain install leaves out: run \`npm install --no-save firebase-admin@${ADMIN_SDK_RANGE}\` ` +
+  'in the KALDEX folder (the next npm install or npm ci removes it again)';
+
+// A specifier in a variable: the package is optional, so neither TypeScript nor a bundler may
+// insist on finding it.
+const importOptional = (specifier: string): Promise<unknown> => import(specifier);
+
+function isMissing(e: unknown, name: string): boolean {
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  return (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && typeof message === 'string' && message.includes(name);
+}
+
+/** Loads the optional Admin SDK, or says how to install it. */
+export async function loadAdminSdk(load: (specifier: string) => Promise<unknown> = importOptional): Promise<AdminSdk> {
+  try {
+    const [app, firestore] = await Promise.all([load('firebase-admin/app'), load('firebase-admin/firestore')]);
+    return { app: app as AdminSdk['app'], firestore: firestore as AdminSdk['firestore'] };
+  } catch (e) {
+    if (isMissing(e, 'firebase-admin')) throw new Error(ADMIN_SDK_MISSING);
+    throw e;
+  }
+}
+
 /**
  * The Admin SDK on the operator's credentials: the service-account key file named by
  * GOOGLE_APPLICATION_CREDENTIALS, or a local Firestore emulator (FIRESTORE_EMULATOR_HOST).
  * Loaded only for this command.
  */
 export async function connectAdmin(projectId: string | undefined, env: Readonly<Record<string, string | undefined>>): Promise<AdminConnection> {
-  const { applicationDefault, deleteApp, initializeApp } = await import('firebase-admin/app');
-  const { getFirestore } = await import('firebase-admin/firestore');
+  const { app: adminApp, firestore: adminFirestore } = await loadAdminSdk();
   const emulator = Boolean(env.FIRESTORE_EMULATOR_HOST);
-  const app = initializeApp(
-    { ...(emulator ? {} : { credential: applicationDefault() }), ...(projectId ? { projectId } : {}) },
+  const app = adminApp.initializeApp(
+    { ...(emulator ? {} : { credential: adminApp.applicationDefault() }), ...(projectId ? { projectId } : {}) },
     `kaldex-import-${process.pid}-${Date.now()}`,
   );
-  const firestore = getFirestore(app);
+  const firestore = adminFirestore.getFirestore(app);
   return {
-    firestore: firestore as unknown as AdminFirestore,
+    firestore: firestore as AdminFirestore,
     projectId: projectId ?? app.options.projectId,
-    close: () => deleteApp(app),
+    close: () => adminApp.deleteApp(app),
   };
 }
