@@ -222,6 +222,26 @@ describe('the command line itself', () => {
     if (code === 2) expect(run.err).toMatch(/Usage: kaldex/);
   });
 
+  // [command, words, the flags and arguments read, or the message]
+  test.each([
+    ['serve', ['--port', '--data', 'x'], '--port needs a value'],
+    ['serve', ['--port='], '--port needs a value'],
+    ['serve', ['--host', '-x'], { values: { host: '-x' }, positionals: [] }],
+    ['serve', ['--port', '1', '--port', '2'], { values: { port: '2' }, positionals: [] }],
+    ['serve', ['-p', '1'], 'unknown option -p for "serve"'],
+    ['serve', ['--bogus=1'], 'unknown option --bogus for "serve"'],
+    ['serve', ['--help=x'], '--help takes no value'],
+    ['import', ['--firebase=yes', 'f.json'], '--firebase takes no value'],
+    ['import', ['--firebase', '--project-id', 'p', 'f.json'], { values: { firebase: 'yes', 'project-id': 'p' }, positionals: ['f.json'] }],
+    ['import', ['--', '--data'], { values: {}, positionals: ['--data'] }],
+    ['import', ['-'], { values: {}, positionals: ['-'] }],
+    ['export', ['a', 'b'], 'unexpected argument "b"'],
+  ] as const)('%s %j reads as %j', (command, words, expected) => {
+    const read = () => parseArgs(command, words, {});
+    if (typeof expected === 'string') expect(read).toThrow(expected);
+    else expect(read()).toEqual({ ...expected, help: false });
+  });
+
   test('flags win over KALDEX_* variables, which win over the defaults', () => {
     const env = { KALDEX_PORT: '7000', KALDEX_HOST: '127.0.0.1', KALDEX_DATA_DIR: '/srv/kaldex', KALDEX_TLS: 'self-signed' };
     const options = serveOptions(parseArgs('serve', ['--port=9000', '--data', './here'], env).values);

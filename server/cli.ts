@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs as parseWords } from 'node:util';
 import { collectionKind } from './document_forms';
 import { exportCollection, importDocs, type ImportReport } from './document_store';
 import { checkImport, type ImportedDoc } from './import_check';
@@ -149,38 +150,43 @@ interface Parsed {
   readonly help: boolean;
 }
 
-/** Flags as given (`--name value` or `--name=value`), then the environment for those not given. */
+/**
+ * Flags as given (`--name value` or `--name=value`, the last one winning), then the environment
+ * for those not given. Node's parser reads the words; what a word may be is checked here, so
+ * every mistake gets one of our messages.
+ */
 export function parseArgs(command: string, args: readonly string[], env: CliIo['env']): Parsed {
   const def = COMMANDS[command];
+  const options = Object.fromEntries(
+    Object.entries(def.flags).map(([name, f]) => [name, { type: f.boolean ? ('boolean' as const) : ('string' as const) }]),
+  );
+  const { tokens } = parseWords({
+    args: [...args],
+    options: { ...options, help: { type: 'boolean', short: 'h' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values: { [flag: string]: string | undefined } = {};
   const positionals: string[] = [];
   let help = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--help' || arg === '-h') {
+  for (const token of tokens) {
+    if (token.kind === 'positional') positionals.push(token.value);
+    if (token.kind !== 'option') continue;
+    const { name, rawName, value, inlineValue } = token;
+    if (name === 'help' && (rawName === '--help' || rawName === '-h')) {
+      if (inlineValue) throw new UsageError('--help takes no value');
       help = true;
       continue;
     }
-    if (arg === '--') {
-      positionals.push(...args.slice(i + 1));
-      break;
-    }
-    if (!arg.startsWith('-') || arg === '-') {
-      positionals.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') ? arg.slice(2, eq > 0 ? eq : undefined) : '';
-    if (!Object.hasOwn(def.flags, name)) throw new UsageError(`unknown option ${arg.split('=')[0]} for "${command}"`);
+    if (!rawName.startsWith('--') || !Object.hasOwn(def.flags, name)) throw new UsageError(`unknown option ${rawName} for "${command}"`);
     if (def.flags[name].boolean) {
-      if (eq > 0) throw new UsageError(`--${name} takes no value`);
+      if (inlineValue) throw new UsageError(`--${name} takes no value`);
       values[name] = 'yes';
       continue;
     }
-    let value: string | undefined;
-    if (eq > 0) value = arg.slice(eq + 1);
-    else if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
-    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+    // The next word is a value only when it is not itself a flag.
+    if (value === undefined || value === '' || (!inlineValue && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
     values[name] = value;
   }
   if (!help) {
