@@ -93,20 +93,21 @@ describe('realtime tree', () => {
     expect((await room.get()).val()).toEqual({ ...creationValues(address('alice')), theme: 'logic', total: '3' });
   });
 
-  test('ten players joining one room at once are all counted and listed', async () => {
+  test('ten players joining one room at once: five are counted and listed, the others refused', async () => {
     const leader = await signedUp('leader');
     const ref = leader.db.ref().child('roomList').push();
     await ref.set(creationValues(address('leader')));
     const players = await Promise.all(Array.from({ length: 10 }, (_, i) => signedUp(`p${i}`)));
     const results = await Promise.all(
-      players.map((p, i) => p.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(address(`p${i}`)))),
+      players.map((p, i) => codeOf(p.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(address(`p${i}`))))),
     );
-    expect(results.every((r) => r.committed)).toBe(true);
+    expect(results.filter((r) => r === 'ok')).toHaveLength(5);
+    expect(results.filter((r) => r === 'permission-denied')).toHaveLength(5);
     const record = (await ref.get()).val() as { count: number; list: string };
-    expect(record.count).toBe(10);
-    expect(new Set((JSON.parse(record.list) as { email: string }[]).map((m) => m.email))).toEqual(
-      new Set(players.map((_, i) => address(`p${i}`))),
-    );
+    expect(record.count).toBe(5);
+    const listed = (JSON.parse(record.list) as { email: string }[]).map((m) => m.email);
+    expect(new Set(listed).size).toBe(5);
+    expect(listed.every((e) => players.some((_, i) => e === address(`p${i}`)))).toBe(true);
   });
 });
 
