@@ -2,6 +2,7 @@
 // with a real account (or not at all), against the emulators with this repository's rules loaded.
 // The tree's cases run on the stand-ins too (database.rules.json judged by targaryen); the
 // document store's run only on the Emulator Suite, since the Firestore stand-in has no rules.
+import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, QUOTED, room, TREE_RULE_CASES, type RuleCase, type RulePhone } from '../server/rule_cases';
 import type { Backend } from '../src/services/backend';
@@ -11,6 +12,9 @@ import { createFirebaseBackend } from '../src/services/firebase/firebase_backend
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { createDatabase } from '../src/services/realtime';
 import { emulators, emulatorWebConfig, onStandIns, prepareStores } from './emulators';
+
+// Every refused case would have the SDK warn about it.
+setLogLevel('error');
 
 let stores: Awaited<ReturnType<typeof prepareStores>> | undefined;
 let phones: { alice: RulePhone; bob: RulePhone; anonymous: RulePhone; quoted: RulePhone };
