@@ -6,22 +6,29 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 class FakeWakeLock {
   requests = 0;
   refuse = false;
-  held: Array<{ released: boolean; release: () => Promise<void> }> = [];
+  held: Array<{ released: boolean; release: () => Promise<void>; onRelease?: () => void }> = [];
   async request(type: string) {
     expect(type).toBe('screen');
     this.requests += 1;
     if (this.refuse) throw new DOMException('not allowed', 'NotAllowedError');
-    const sentinel = {
+    const sentinel: FakeWakeLock['held'][number] & { addEventListener: (type: string, fn: () => void) => void } = {
       released: false,
       release: async () => {
         sentinel.released = true;
+      },
+      addEventListener: (event, fn) => {
+        if (event === 'release') sentinel.onRelease = fn;
       },
     };
     this.held.push(sentinel);
     return sentinel;
   }
+  /** The browser lets go of every lock, as it does when the page is hidden or the system asks. */
   dropAll() {
-    for (const s of this.held) s.released = true;
+    for (const s of this.held.filter((h) => !h.released)) {
+      s.released = true;
+      s.onRelease?.();
+    }
   }
 }
 
@@ -95,7 +102,11 @@ afterEach(() => {
   Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// lets the wake lock answer, and the video's module (loaded on demand) arrive
+async function settle() {
+  await vi.dynamicImportSettled();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 describe('keep-awake', () => {
   test('holds the lock, asks again each time the page is visible again, and once only', async () => {
@@ -124,6 +135,20 @@ describe('keep-awake', () => {
     expect(() => keepAwake()).not.toThrow();
     await settle();
     expect(isKeptAwake()).toBe(false);
+  });
+
+  test.each([
+    ['granted again', false, { requests: 2, way: 'wake-lock' }],
+    ['refused from then on (battery saver)', true, { requests: 2, way: 'video' }],
+  ])('a lock the system takes back while the page is shown is asked for again: %s', async (_name, refuseNext, expected) => {
+    player.canPlay = true;
+    const { keepAwake, isKeptAwake, keepAwakeWay } = await load();
+    keepAwake();
+    await settle();
+    lock.refuse = refuseNext;
+    lock.dropAll(); // the page stays visible
+    await settle();
+    expect({ requests: lock.requests, way: keepAwakeWay(), awake: isKeptAwake() }).toEqual({ ...expected, awake: true });
   });
 
   test('releasing at the end of the app lets go and stops asking', async () => {

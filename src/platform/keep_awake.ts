@@ -5,7 +5,7 @@
 // works the app carries on. Screens only ever switch it on; it ends with the app
 // (releaseKeepAwake, from closing the app).
 import { chooseKeepAwake, keepAwakeSupport, type KeepAwakeWay } from './keep_awake_choice';
-import { KeepAwakeVideo } from './keep_awake_video';
+import type { KeepAwakeVideo } from './keep_awake_video';
 import { log } from './log';
 
 let wanted = false;
@@ -13,6 +13,8 @@ let sentinel: WakeLockSentinel | null = null;
 let requesting: Promise<void> | null = null;
 let lockRefused = false;
 let video: KeepAwakeVideo | null = null;
+/** The video's module (with its media) loads only where the fallback is needed. */
+let videoLoading: Promise<KeepAwakeVideo | null> | null = null;
 let listening = false;
 let reported: KeepAwakeWay | null = null;
 
@@ -47,6 +49,7 @@ export function releaseKeepAwake(): void {
   held?.release().catch(() => undefined);
   video?.stop();
   video = null;
+  videoLoading = null;
 }
 
 function onVisibility(): void {
@@ -59,8 +62,25 @@ function engage(): Promise<void> {
   if (way !== reported) log(`keep-awake: ${way}`);
   reported = way;
   if (way === 'wake-lock') return requestLock();
-  if (way === 'video') return (video ??= new KeepAwakeVideo(document)).start();
+  if (way === 'video') return startVideo();
   return Promise.resolve();
+}
+
+function startVideo(): Promise<void> {
+  if (video) return video.start();
+  videoLoading ??= import('./keep_awake_video').then(
+    ({ KeepAwakeVideo }) => {
+      if (!wanted) return null;
+      video = new KeepAwakeVideo(document);
+      return video;
+    },
+    (error: unknown) => {
+      log('keep-awake video failed to load', error);
+      videoLoading = null; // a later screen or a return to the page tries again
+      return null;
+    },
+  );
+  return videoLoading.then((loaded) => (loaded && wanted && document.visibilityState === 'visible' ? loaded.start() : undefined));
 }
 
 function requestLock(): Promise<void> {
@@ -74,6 +94,13 @@ function requestLock(): Promise<void> {
           return;
         }
         sentinel = got;
+        // The system may take the lock back while the page is shown (battery saver): ask again,
+        // and fall back to the video if that is refused. A hidden page asks when shown again.
+        got.addEventListener?.('release', () => {
+          if (sentinel !== got) return;
+          sentinel = null;
+          void engage();
+        });
       },
       (error: unknown) => {
         log('keep-awake refused', error);
