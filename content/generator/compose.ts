@@ -1,0 +1,148 @@
+// Turns a family's draft into a question set: picks a smallest sufficient set of true facts,
+// shares them out among the players, proves the result and writes the explanation.
+import { capital, listed, type Draft, type Fact } from './draft';
+import type { Expr } from './expr';
+import type { Random } from './random';
+import { Solver, type LogicModel, type Trace } from './solver';
+import { MAX_COMMON, MAX_EXPLANATION, problemsOf, type QuestionSet } from '../set_check';
+
+export interface StoredModel extends LogicModel {
+  family: string;
+}
+
+export interface Built {
+  readonly set: QuestionSet;
+  readonly model: StoredModel;
+  readonly score: number;
+}
+
+const asModel = (d: Draft, rules: readonly Expr[], hints: readonly (readonly Fact[])[]): StoredModel => ({
+  family: d.family,
+  vars: d.vars,
+  rules,
+  hints: hints.map((h) => h.map((f) => f.expr)),
+  answer: d.answer,
+});
+
+// Adds facts in random order until the answer is settled, then drops every fact the others make
+// unnecessary, so each remaining fact is needed.
+const COUNT_CAP = 5000;
+
+export function smallestFacts(d: Draft, rng: Random): Fact[] | null {
+  const chosen: Fact[] = [];
+  const groups = new Set<string>();
+  const settles = (facts: readonly Fact[]) => new Solver(asModel(d, d.rules, [facts])).answers([], 2).length === 1;
+  let left = Infinity;
+  for (const f of rng.shuffle(d.pool)) {
+    if (f.group && groups.has(f.group)) continue;
+    if (f.group) {
+      // a speaker says one thing only, so each statement must earn its place
+      const now = new Solver(asModel(d, d.rules, [[...chosen, f]])).count(COUNT_CAP);
+      if (now >= left) continue;
+      left = now;
+    }
+    chosen.push(f);
+    if (f.group) groups.add(f.group);
+    if (chosen.length >= 2 && settles(chosen)) break;
+  }
+  if (!settles(chosen)) return null;
+  for (let i = 0; i < chosen.length; ) {
+    const without = chosen.filter((_, k) => k !== i);
+    if (settles(without)) chosen.splice(i, 1);
+    else i++;
+  }
+  return chosen;
+}
+
+// Three players: one fact goes to everybody in the common message (where it fits) and the rest
+// are dealt out in turn, so each hint mixes kinds of information. Four players: nothing extra in the common message,
+// and each player holds one kind of information.
+export function shareOut(facts: readonly Fact[], players: 3 | 4, rng: Random, withShared = true): { shared?: Fact; hints: Fact[][] } | null {
+  if (players === 3) {
+    if (facts.length < 3 || facts.length > 7) return null;
+    const [first, ...others] = facts;
+    const shared = withShared && facts.length >= 4 ? first : undefined;
+    const rest = shared ? others : facts;
+    const hints: Fact[][] = [[], [], []];
+    rest.forEach((f, i) => hints[i % 3].push(f));
+    return { shared, hints };
+  }
+  if (facts.length < 4 || facts.length > 8) return null;
+  const hints: Fact[][] = [];
+  for (const f of facts) {
+    const same = hints.find((h) => h[0].kind === f.kind);
+    if (same) same.push(f);
+    else hints.push([f]);
+  }
+  // too few kinds: split the biggest group; too many: join the two smallest
+  while (hints.length < 4) {
+    hints.sort((x, y) => y.length - x.length);
+    const big = hints.shift()!;
+    hints.push(big.slice(0, Math.ceil(big.length / 2)), big.slice(Math.ceil(big.length / 2)));
+  }
+  while (hints.length > 4) {
+    hints.sort((x, y) => x.length - y.length);
+    const [a, b] = hints.splice(0, 2);
+    hints.push([...a, ...b]);
+  }
+  return { hints: rng.shuffle(hints) };
+}
+
+export function explain(d: Draft, trace: Trace): string {
+  const sentences: string[] = [];
+  const cite = (hs: readonly number[]) => {
+    const named = hs.map((h) => (h === 0 ? 'the common message' : `hint ${h}`));
+    const hints = hs.filter((h) => h > 0);
+    if (hints.length > 1) named.splice(named.length - hints.length, hints.length, `hints ${listed(hints.map(String))}`);
+    return listed(named);
+  };
+  let last = '';
+  for (const step of trace.steps) {
+    const facts = listed(step.fixed.map(([n, v]) => d.describe(n, v)));
+    if (step.ruledOut) {
+      const [name, values] = step.ruledOut;
+      const against = step.hints.length ? cite(step.hints) : 'the common message';
+      const more = values.length > 1 ? ` (and ${values.length - 1} more such case${values.length > 2 ? 's' : ''})` : '';
+      sentences.push(`Suppose ${d.describe(name, values[0])}${more}: that clashes with ${against}${facts ? `, so ${facts}` : ''}.`);
+      last = '';
+    } else if (step.hints.length === 0) {
+      sentences.push(`That leaves: ${facts}.`);
+      last = '';
+    } else {
+      const who = cite(step.hints);
+      if (who === last) sentences.push(`It also gives: ${facts}.`);
+      else sentences.push(`${capital(who)} ${step.hints.length > 1 ? 'give' : 'gives'}: ${facts}.`);
+      last = who;
+    }
+  }
+  const close = `So the answer is ${d.ans.toUpperCase()}.`;
+  let text = '';
+  for (const s of sentences) {
+    const tail = ` The other hints settle the rest. ${close}`;
+    if (`${text} ${s}${tail}`.trim().length > MAX_EXPLANATION) return `${text}${tail}`.trim();
+    text = `${text} ${s}`.trim();
+  }
+  return `${text} ${close}`.trim();
+}
+
+// One playable set from a draft, or null when this draft does not make a fair one.
+export function compose(d: Draft, players: 3 | 4, rng: Random, id: number): Built | null {
+  const facts = smallestFacts(d, rng);
+  if (!facts) return null;
+  let split = shareOut(facts, players, rng);
+  if (split?.shared && d.common(split.shared.text).length > MAX_COMMON) split = shareOut(facts, players, rng, false);
+  if (!split) return null;
+  const rules = split.shared ? [...d.rules, split.shared.expr] : d.rules;
+  const model = asModel(d, rules, split.hints);
+  const solver = new Solver(model);
+  if (solver.problems(d.ans).length > 0) return null;
+  const trace = solver.trace();
+  if (!trace.solved) return null;
+  const set: QuestionSet = {};
+  split.hints.forEach((h, i) => (set[String(i + 1)] = h.map((f) => f.text).join(' ')));
+  set.common = d.common(split.shared?.text);
+  set.ans = d.ans;
+  set.explanation = explain(d, trace);
+  if (problemsOf(set, players, id).length > 0) return null;
+  return { set, model, score: trace.score };
+}

@@ -1,0 +1,38 @@
+// What a puzzle family hands to the composer: the unknowns, what the common message states,
+// a pool of true facts about one hidden solution, and the texts around them.
+import type { Expr } from './expr';
+import type { LogicModel } from './solver';
+
+export interface Fact {
+  readonly text: string; // one sentence, as a player reads it
+  readonly expr: Expr;
+  readonly kind: string; // what sort of information it is; four-player sets hand out by kind
+  readonly group?: string; // at most one fact of a group is used (one statement per speaker)
+}
+
+export interface Draft {
+  readonly family: string;
+  readonly vars: LogicModel['vars'];
+  readonly rules: readonly Expr[];
+  readonly answer: Expr;
+  readonly ans: string;
+  readonly pool: readonly Fact[];
+  // the common message, with an optional shared fact between the setting and the question
+  common(sharedFact?: string): string;
+  // one settled unknown in words, for the explanation ("Tess sits 3rd from the left")
+  describe(name: string, value: number): string;
+}
+
+export type Level = 0 | 1 | 2; // easy, medium, hard
+
+const ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth', 'seventh', 'eighth'];
+export const ordinal = (n: number) => ORDINALS[n - 1] ?? `${n}th`;
+
+const NUMBER_NAMES = ['no', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
+export const numberName = (n: number) => NUMBER_NAMES[n] ?? String(n);
+
+export const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+export function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
