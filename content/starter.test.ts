@@ -7,9 +7,6 @@ import { MAX_HINT, problemsOf, type QuestionSet } from './set_check';
 // The server imports this file as-is on first start, so every set must already be playable.
 const COLLECTIONS = { logic3: 3, logic4: 4, fun3: 3, fun4: 4 } as const;
 const LOGIC = ['logic3', 'logic4'] as const;
-// The fun sets are written by hand and arrive in steps; the logic ones are generated whole.
-const FULL = new Set<string>(LOGIC);
-const MIN_SETS = 10;
 
 const starter = JSON.parse(readFileSync(new URL('./starter.json', import.meta.url), 'utf8')) as Record<
   string,
@@ -26,13 +23,9 @@ const cases = Object.entries(COLLECTIONS).flatMap(([name, players]) =>
 const logicCases = cases.filter((c) => (LOGIC as readonly string[]).includes(c.name));
 
 describe('starter content', () => {
-  test('holds exactly the four collections, each with its sets', () => {
+  test('holds exactly the four collections, each with a set for every slider position', () => {
     expect(Object.keys(starter)).toEqual(Object.keys(COLLECTIONS));
-    for (const name of Object.keys(COLLECTIONS)) {
-      const count = Object.keys(starter[name]).length;
-      if (FULL.has(name)) expect(count, name).toBe(LAST_ID);
-      else expect(count, name).toBeGreaterThanOrEqual(MIN_SETS);
-    }
+    for (const name of Object.keys(COLLECTIONS)) expect(Object.keys(starter[name]).length, name).toBe(LAST_ID);
   });
 
   test.each(Object.keys(COLLECTIONS))('%s numbers its sets 1, 2, 3, ... in order, without gaps', (name) => {

@@ -105,8 +105,8 @@ export function explain(d: Draft, trace: Trace): string {
       const more = values.length > 1 ? ` (and ${values.length - 1} more such case${values.length > 2 ? 's' : ''})` : '';
       sentences.push(`Suppose ${d.describe(name, values[0])}${more}: that clashes with ${against}${facts ? `, so ${facts}` : ''}.`);
       last = '';
-    } else if (step.hints.length === 0) {
-      sentences.push(`That leaves: ${facts}.`);
+    } else if (step.leaves) {
+      sentences.push(step.hints.length ? `With ${cite(step.hints)}, that leaves: ${facts}.` : `That leaves: ${facts}.`);
       last = '';
     } else {
       const who = cite(step.hints);

@@ -21,6 +21,7 @@ export interface Step {
   readonly hints: readonly number[]; // which hints (from 1) the step used, 0 for the common message; empty: it follows from what is settled
   readonly fixed: readonly (readonly [string, number])[]; // unknowns settled by the step, in order
   readonly ruledOut?: readonly [string, readonly number[]]; // values shown impossible by trying each
+  readonly leaves?: boolean; // settled because every other place or value is taken
 }
 
 export interface Trace {
@@ -149,7 +150,12 @@ export class Solver {
         const fixed = settledIn(before, after);
         const label = source + 1; // 0: the common message
         if (source < -1) {
-          if (fixed.length) steps.push({ hints: [], fixed });
+          // what is left once the others are placed; say which hints placed them
+          if (fixed.length) {
+            const cite = new Set<number>();
+            for (const [name] of fixed) proof[this.index.get(name)!].forEach((h) => cite.add(h));
+            steps.push({ hints: [...cite].sort((a, b) => a - b), fixed, leaves: true });
+          }
           return;
         }
         if (fixed.length) {
