@@ -6,6 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { parseAppConfig } from '../src/platform/app_config';
 import { createLocalBackend } from '../src/services/local/local_backend';
 import type { SocketFactory } from '../src/services/local/server_link';
 import { memoryStorage } from '../src/services/local/session_store';
@@ -161,4 +162,15 @@ test('the app on Firebase may reach Firebase, and nothing else outside', async (
   expect(/script-src ([^;]*)/.exec(csp)?.[1]).toContain('https://p-default-rtdb.europe-west1.firebasedatabase.app');
   expect(connect?.every((s) => s === "'self'" || /^(wss?|https):\/\/([\w*-]+\.)*(googleapis\.com|firebaseio\.com|firebasedatabase\.app|127\.0\.0\.1:\d+)$/.test(s))).toBe(true);
   await ts.dispose();
+});
+
+test('a server on every interface names its LAN addresses in the settings, for join links shown on its own machine', async () => {
+  const ts = await startTestServer({ host: '0.0.0.0' });
+  try {
+    const config = parseAppConfig(await (await fetch(`http://127.0.0.1:${ts.server.port}/kaldex-config.json`)).json());
+    expect(config.lanOrigins ?? []).toEqual(ts.server.lanUrls);
+    for (const origin of config.lanOrigins ?? []) expect(origin).toMatch(new RegExp(`^http://[\\d.]+:${ts.server.port}$`));
+  } finally {
+    await ts.dispose();
+  }
 });

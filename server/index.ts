@@ -149,7 +149,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const app = staticApp(options.appDir ?? DEFAULTS.appDir);
   const appConfig: AppConfig = options.appConfig ?? { backend: 'local', mailDomain };
-  const configJson = JSON.stringify(appConfig);
+  // Made on the first request, once the port is known: the embedded backend's settings name
+  // the LAN addresses, for join links shown by a phone on a loopback address.
+  let configJson: string | null = null;
+  const servedConfig = (): string => {
+    configJson ??= JSON.stringify(options.appConfig || lanUrls().length === 0 ? appConfig : { ...appConfig, lanOrigins: lanUrls() });
+    return configJson;
+  };
   const headerOptions = { config: appConfig, tls: Boolean(options.tls) };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
@@ -163,7 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.writeHead(400).end();
       } else if (pathname === '/kaldex-config.json') {
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': NO_CACHE });
-        res.end(req.method === 'HEAD' ? undefined : configJson);
+        res.end(req.method === 'HEAD' ? undefined : servedConfig());
       } else {
         app.serve(req, res, pathname);
       }
@@ -175,6 +181,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const addresses = lanAddresses();
+  const scheme = options.tls ? 'https' : 'http';
+  const listensOnLan = options.host === undefined || options.host === '' || options.host === '0.0.0.0' || options.host === '::';
+  const lanUrls = (): string[] => (listensOnLan && listeningPort !== 0 ? addresses.map((a) => `${scheme}://${a}:${listeningPort}`) : []);
   let server: Server;
   try {
     if (options.tls) {
@@ -285,13 +294,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const port = (server.address() as AddressInfo).port;
   listeningPort = port;
-  const scheme = options.tls ? 'https' : 'http';
-  const listensOnLan = options.host === undefined || options.host === '' || options.host === '0.0.0.0' || options.host === '::';
   let closing: Promise<void> | null = null;
   return {
     port,
     url: `${scheme}://${urlHost(options.host)}:${port}`,
-    lanUrls: listensOnLan ? addresses.map((a) => `${scheme}://${a}:${port}`) : [],
+    lanUrls: lanUrls(),
     appBuilt: app.built,
     starter,
     close() {

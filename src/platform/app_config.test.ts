@@ -50,6 +50,10 @@ describe('checking the file', () => {
       { backend: 'firebase', mailDomain: 'a-b.example.org', firebase },
       { backend: 'firebase', mailDomain: 'a-b.example.org', firebase },
     ],
+    [
+      { backend: 'local', mailDomain: 'kaldex.app', lanOrigins: ['http://192.168.1.20:8080', 'https://[fd00::1]:8443'] },
+      { backend: 'local', mailDomain: 'kaldex.app', lanOrigins: ['http://192.168.1.20:8080', 'https://[fd00::1]:8443'] },
+    ],
   ])('accepts %j', (raw, expected) => {
     expect(parseAppConfig(raw)).toEqual(expected);
   });
@@ -64,6 +68,9 @@ describe('checking the file', () => {
     ['firebase without its settings', { backend: 'firebase', mailDomain: 'kaldex.app' }],
     ['firebase setting not text', { backend: 'firebase', mailDomain: 'kaldex.app', firebase: { ...firebase, apiKey: 1 } }],
     ['firebase without a project', { backend: 'firebase', mailDomain: 'kaldex.app', firebase: { apiKey: 'k' } }],
+    ['LAN addresses not in a list', { backend: 'local', mailDomain: 'kaldex.app', lanOrigins: 'http://192.168.1.20:8080' }],
+    ['a LAN address with a path', { backend: 'local', mailDomain: 'kaldex.app', lanOrigins: ['http://192.168.1.20:8080/x'] }],
+    ['a LAN address of another scheme', { backend: 'local', mailDomain: 'kaldex.app', lanOrigins: ['javascript:alert(1)'] }],
   ])('refuses %s', (_what, raw) => {
     expect(() => parseAppConfig(raw)).toThrow(AppConfigError);
   });

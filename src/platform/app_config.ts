@@ -28,6 +28,9 @@ export interface AppConfig {
   readonly mailDomain: string;
   /** Present when backend is 'firebase'. */
   readonly firebase?: FirebaseWebConfig;
+  /** Where phones on the LAN reach the embedded server (e.g. "http://192.168.1.20:8080"), for
+   *  join links shown by a phone that has the app open on a loopback address. */
+  readonly lanOrigins?: readonly string[];
 }
 
 export const CONFIG_FILE = 'kaldex-config.json';
@@ -42,6 +45,9 @@ export class AppConfigError extends Error {
 // A domain name as it may follow the at sign: labels of letters, digits and hyphens.
 const DOMAIN = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
+// An origin: scheme, host (a name, IPv4 or bracketed IPv6) and an optional port, nothing after.
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -49,18 +55,24 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Checks the served file; throws an AppConfigError naming what is wrong. */
 export function parseAppConfig(raw: unknown): AppConfig {
   if (!isObject(raw)) throw new AppConfigError(`${CONFIG_FILE} must hold a JSON object`);
-  const { backend, mailDomain, firebase } = raw;
+  const { backend, mailDomain, firebase, lanOrigins } = raw;
   if (backend !== 'local' && backend !== 'firebase') {
     throw new AppConfigError(`${CONFIG_FILE}: "backend" must be "local" or "firebase"`);
   }
   if (typeof mailDomain !== 'string' || !DOMAIN.test(mailDomain)) {
     throw new AppConfigError(`${CONFIG_FILE}: "mailDomain" must be a domain name such as kaldex.app`);
   }
-  const config: { backend: AppConfig['backend']; mailDomain: string; firebase?: FirebaseWebConfig } = {
+  const config: { backend: AppConfig['backend']; mailDomain: string; firebase?: FirebaseWebConfig; lanOrigins?: string[] } = {
     backend,
     mailDomain,
   };
   if (firebase !== undefined) config.firebase = parseFirebase(firebase);
+  if (lanOrigins !== undefined) {
+    if (!Array.isArray(lanOrigins) || !lanOrigins.every((o) => typeof o === 'string' && ORIGIN.test(o))) {
+      throw new AppConfigError(`${CONFIG_FILE}: "lanOrigins" must be a list of addresses such as http://192.168.1.20:8080`);
+    }
+    config.lanOrigins = [...lanOrigins];
+  }
   if (backend === 'firebase' && !config.firebase) {
     throw new AppConfigError(`${CONFIG_FILE}: the firebase backend needs a "firebase" object`);
   }

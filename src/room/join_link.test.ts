@@ -1,7 +1,7 @@
 // The join link: what it carries, and what a page address's query is read as.
 import { expect, test } from 'vitest';
 import { makePushKey } from '../services/push_key';
-import { joinLinkFor, joinTargetOf } from './join_link';
+import { joinLinkFor, joinTargetOf, linkOrigin } from './join_link';
 
 const ID = makePushKey();
 
@@ -27,4 +27,15 @@ test.each([
   const url = new URL(link);
   expect(url.pathname).toBe('/');
   expect(joinTargetOf(url.search)).toBe(target);
+});
+
+test.each([
+  ['a LAN page keeps its own origin', 'http://192.168.1.20:8080', ['http://10.0.0.5:8080'], 'http://192.168.1.20:8080'],
+  ['a page on localhost points at the LAN', 'http://localhost:8080', ['http://192.168.1.20:8080'], 'http://192.168.1.20:8080'],
+  ['a page on 127.0.0.1 points at the LAN', 'https://127.0.0.1:8443', ['https://192.168.1.20:8443'], 'https://192.168.1.20:8443'],
+  ['a page on [::1] points at the LAN', 'http://[::1]:8080', ['http://192.168.1.20:8080'], 'http://192.168.1.20:8080'],
+  ['loopback without a LAN address stays', 'http://localhost:8080', [], 'http://localhost:8080'],
+  ['a hosted app keeps its origin', 'https://kaldex.web.app', [], 'https://kaldex.web.app'],
+])('%s', (_what, page, lan, origin) => {
+  expect(linkOrigin(page, lan)).toBe(origin);
 });

@@ -14,6 +14,23 @@ export function joinLinkFor(origin: string, codeOrId: string): string {
   return `${origin.replace(/\/+$/, '')}/?${JOIN_PARAM}=${encodeURIComponent(codeOrId)}`;
 }
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The origin a join link points at: the page's own, unless the page is open on a loopback
+ * address (the server's own machine), which no other phone can reach; then the first LAN
+ * address the server reported, if any.
+ */
+export function linkOrigin(pageOrigin: string, lanOrigins: readonly string[] = []): string {
+  let host: string;
+  try {
+    host = new URL(pageOrigin).hostname;
+  } catch {
+    return pageOrigin;
+  }
+  return LOOPBACK.test(host) && lanOrigins.length > 0 ? lanOrigins[0] : pageOrigin;
+}
+
 /** What a page address's query asks to join (a code in its stored form, or a room ID), or null. */
 export function joinTargetOf(search: string): string | null {
   const raw = new URLSearchParams(search).get(JOIN_PARAM);

@@ -13,7 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { copyText } from '../platform/clipboard';
 import { shareLink } from '../platform/share';
@@ -21,8 +21,9 @@ import { FitText } from '../platform/fit_text';
 import { useExitDialog } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { loadAppConfig } from '../platform/app_config';
 import { knownCodeOf } from '../room/code_claim';
-import { joinLinkFor } from '../room/join_link';
+import { joinLinkFor, linkOrigin } from '../room/join_link';
 import { spacedCode } from '../room/room_code';
 import { textOf } from '../room/text_form';
 import type { AuthUser } from '../services';
@@ -51,10 +52,23 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
     const id = textOf(roomId);
     log(id);
     const code = knownCodeOf(id);
-    // A room whose code could not be claimed is joined by its ID.
-    const link = joinLinkFor(globalThis.location?.origin ?? '', code ?? id);
-    return { roomId: id, email: textOf(email), code, link };
+    return { roomId: id, email: textOf(email), code };
   });
+  // A room whose code could not be claimed is joined by its ID.
+  const linkFrom = (lanOrigins?: readonly string[]) => joinLinkFor(linkOrigin(globalThis.location?.origin ?? '', lanOrigins), fixed.code ?? fixed.roomId);
+  const [link, setLink] = useState(() => linkFrom());
+  useEffect(() => {
+    let live = true;
+    loadAppConfig().then(
+      (config) => {
+        if (live) setLink(linkFrom(config.lanOrigins));
+      },
+      (error: unknown) => log('the join link keeps the page address', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   // Notices to show, one after another: the first is on screen until it has closed.
   const [notices, setNotices] = useState<{ id: number; text: string }[]>([]);
   const [closing, setClosing] = useState(false);
@@ -69,7 +83,7 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
 
   const onShare = () => {
     const what = fixed.code ? `code ${spacedCode(fixed.code)}` : 'room';
-    shareLink({ title: 'KALDEX', text: `Join my KALDEX ${what}`, url: fixed.link }).then(
+    shareLink({ title: 'KALDEX', text: `Join my KALDEX ${what}`, url: link }).then(
       (outcome) => {
         if (outcome === 'copied') notify(LINK_COPIED_TEXT);
       },
@@ -125,7 +139,7 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
                 </Typography>
               )}
               <Box sx={{ p: 1, bgcolor: '#ffffff', borderRadius: 1 }}>
-                <QrCode text={fixed.link} size={176} label="QR code of the join link" testId="join-qr" />
+                <QrCode text={link} size={176} label="QR code of the join link" testId="join-qr" />
               </Box>
               <Button variant="contained" startIcon={<ShareIcon />} onClick={onShare} data-testid="share-link" sx={{ minHeight: 48, minWidth: 140, fontWeight: 700 }}>
                 Share
