@@ -17,7 +17,7 @@ const OWNERS = [
 function feedback(inPlace: number, elsewhere: number): string {
   if (inPlace === 0 && elsewhere === 0) return 'no digit is right';
   const parts: string[] = [];
-  if (inPlace > 0) parts.push(`${numberName(inPlace)} ${inPlace === 1 ? 'digit is' : 'digits are'} right and in the right place`);
+  if (inPlace > 0) parts.push(`${numberName(inPlace)} ${inPlace === 1 ? 'digit is right and in the right place' : 'digits are right and in the right places'}`);
   if (elsewhere > 0) {
     const lead = inPlace > 0 ? `${numberName(elsewhere)} more ${elsewhere === 1 ? 'is' : 'are'}` : `${numberName(elsewhere)} ${elsewhere === 1 ? 'digit is' : 'digits are'}`;
     parts.push(`${lead} right but in the wrong ${elsewhere === 1 ? 'place' : 'places'}`);

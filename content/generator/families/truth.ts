@@ -55,7 +55,7 @@ export function truthDraft(rng: Random, level: Level): Draft {
     }
     for (const k of [liars, (liars + 1) % (n + 1), Math.max(0, liars - 1)]) {
       out.push({
-        text: `Exactly ${numberName(k)} of us ${k === 1 ? 'is a liar' : 'are liars'}.`,
+        text: k === 0 ? 'None of us is a liar.' : `Exactly ${numberName(k)} of us ${k === 1 ? 'is a liar' : 'are liars'}.`,
         expr: ['=', ['-', n, truthful], k],
         holds: k === liars,
       });
