@@ -243,3 +243,45 @@ describe('guards and closing the app', () => {
     expect(await p.page.evaluate(() => navigator.clipboard.readText())).toBe('ROOM-ID-123');
   });
 });
+
+describe('the address bar and the back button', () => {
+  const FIXTURE = '/__e2e__/shell_fixture.html';
+  const routes = async (p: Phone) => (await stack(p.page)).filter((e) => e.kind === 'screen').map((e) => e.route ?? '-');
+
+  type Move = { type: string } | 'back' | 'reload';
+  const W = 'welcome_screen';
+  const L = 'login_screen';
+  // each move, and the screens it leaves on the stack
+  test.each<{ name: string; moves: Array<[Move, string[]]>; hash: string }>([
+    { name: "a typed screen's address opens it once", moves: [[{ type: '#/login_screen' }, [W, L]]], hash: '#/login_screen' },
+    { name: 'back from it closes it', moves: [[{ type: '#/login_screen' }, [W, L]], ['back', [W]]], hash: '' },
+    { name: 'a typed address naming no screen is stepped back from', moves: [[{ type: '#/nowhere' }, [W]]], hash: '' },
+    { name: 'a reload on a screen opened by address opens it again', moves: [[{ type: '#/login_screen' }, [W, L]], ['reload', [W, L]]], hash: '#/login_screen' },
+    { name: 'back after that reload closes it', moves: [[{ type: '#/login_screen' }, [W, L]], ['reload', [W, L]], ['back', [W]]], hash: '' },
+  ])('$name', async ({ moves, hash }) => {
+    const p = await phone();
+    await p.open(FIXTURE);
+    await p.page.getByText('fixture home').waitFor();
+    for (const [move, screens] of moves) {
+      if (move === 'back') await pressBack(p.page);
+      else if (move === 'reload') await p.page.reload();
+      else await p.page.goto(`${rig.app.url}${FIXTURE}${move.type}`); // as typed into the address bar
+      await expect.poll(() => routes(p)).toEqual(screens);
+    }
+    await expect.poll(() => p.page.evaluate(() => location.hash)).toBe(hash);
+    expect(p.errors).toEqual([]);
+  });
+
+  test('after a reload, back on the first screen leaves the page over the entries of the run before', async () => {
+    const p = await phone();
+    await p.page.goto('about:blank');
+    await p.open(FIXTURE);
+    await p.page.getByRole('button', { name: 'Open common' }).click();
+    await p.page.getByText('common', { exact: true }).waitFor();
+    await p.page.reload();
+    await p.page.getByText('fixture home').waitFor();
+    expect(await routes(p)).toEqual(['welcome_screen']);
+    await pressBack(p.page);
+    await expect.poll(() => p.page.url()).toBe('about:blank');
+  });
+});

@@ -49,7 +49,10 @@ function installPlayer() {
   proto.canPlayType = () => (player.canPlay ? 'maybe' : '');
   proto.load = () => {};
   proto.pause = function pause(this: HTMLMediaElement) {
-    player.paused.set(this, true);
+    if (player.paused.get(this) === false) {
+      player.paused.set(this, true);
+      this.dispatchEvent(new Event('pause'));
+    }
   };
   proto.play = function play(this: HTMLMediaElement) {
     player.plays += 1;
@@ -74,8 +77,7 @@ function setVisible(next: boolean) {
   visible = next;
   if (!next) {
     lock.dropAll();
-    const v = keepAwakeVideo();
-    if (v) player.paused.set(v, true);
+    keepAwakeVideo()?.pause();
   }
   document.dispatchEvent(new Event('visibilitychange'));
 }
@@ -180,6 +182,10 @@ describe('keep-awake', () => {
     const v = keepAwakeVideo()!;
     expect({ muted: v.muted, loop: v.loop, inline: v.hasAttribute('playsinline') }).toEqual({ muted: true, loop: true, inline: true });
     expect(Array.from(v.querySelectorAll('source'), (s) => s.type)).toEqual(['video/webm', 'video/mp4']);
+
+    v.pause(); // paused by something else while the page is shown: it plays on
+    await settle();
+    expect(isKeptAwake()).toBe(true);
   });
 
   test('a video the browser will not start without a tap starts on the first tap, and again after the page was hidden', async () => {

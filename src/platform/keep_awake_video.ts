@@ -93,6 +93,11 @@ export class KeepAwakeVideo {
       source.type = type;
       video.append(source);
     }
+    // Paused by someone else while the page is shown (another app's media, a system notice):
+    // start again. A hidden page's video starts when the page is shown again (keep_awake.ts).
+    video.addEventListener('pause', () => {
+      if (this.video === video && this.doc.visibilityState === 'visible') void this.start();
+    });
     this.doc.body.append(video);
     return video;
   }
