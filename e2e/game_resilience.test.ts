@@ -170,6 +170,7 @@ async function result(p: Player) {
 async function reopen(p: Player) {
   await p.page.reload();
   await p.phone.open('/#/login_screen');
+  await expect.poll(() => topTestId(p.page), { timeout: 15_000 }).toBe('login-screen');
   await signIn(p.page, p.name);
 }
 
