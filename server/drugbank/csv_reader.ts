@@ -12,6 +12,10 @@
  * `maxRecordChars` is reported as a problem instead of being handed on; reading goes on with
  * the next record, so one bad line never stops a file. Blank lines are skipped. A quote inside
  * an unquoted field is kept as a character, as most CSV readers do.
+ *
+ * Kept in place of csv-parse: on the import benchmark's 97 MB links file it reads in about a
+ * fifth of the time (0.8 s against 4.3 to 5.0 s), and after a stray quote csv-parse (skipping
+ * records with errors) loses the records that follow and leaves a never-closed quote unreported.
  */
 export interface CsvHandlers {
   record(fields: string[], line: number): void;
