@@ -56,11 +56,13 @@ import {
 import { AnswerWait, answerText, liveWatch, type ValueWatch } from '../room/answer_wait';
 import { ANSWER_GRACE_SECONDS, tenthsLeft } from '../room/schedule';
 import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
+import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
 import { currentMicros } from '../room/date_time';
 import { ROOM_LIST } from '../room/record';
 import { textOf } from '../room/text_form';
 import { getAuth, getDatabase, getFirestore, type AuthUser, type Database, type Firestore } from '../services';
-import type { QueryDocumentSnapshot } from '../services/documents';
+import { connection } from '../services/connection';
+import { newDocumentId, type QueryDocumentSnapshot } from '../services/documents';
 import {
   ANSWER_PROMPT,
   AnswerDialog,
@@ -204,7 +206,32 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
       );
   }, [services, roomId]);
   const me = useLoggin();
-  const bubbles = useMemo(() => (docs && me ? bubblesOf(docs, me.email) : null), [docs, me]);
+  // This phone's sends, shown at once as pending and then as sent.
+  const [outgoing, setOutgoing] = useState<ReturnType<ChatOutbox['entries']>>([]);
+  const [outbox] = useState(
+    () =>
+      new ChatOutbox(
+        (id, message) =>
+          services.fs
+            .collection(roomId)
+            .add(message, { id })
+            .catch((error: unknown) => {
+              log('a message was not sent', error);
+              throw error;
+            }),
+        setOutgoing,
+        connection,
+        newDocumentId,
+      ),
+  );
+  useEffect(() => () => outbox.close(), [outbox]);
+  const stored = useMemo(() => (docs && me ? bubblesOf(docs, me.email) : null), [docs, me]);
+  const bubbles = useMemo(() => {
+    if (!me) return null;
+    if (stored && docs) return withOutgoing(docs, stored, outgoing);
+    // Opened without the server: the own sends still show.
+    return outgoing.length > 0 ? withOutgoing([], [], outgoing) : null;
+  }, [docs, stored, outgoing, me]);
 
   // ---- sending
   const send = useCallback(
@@ -219,13 +246,10 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
         log('nobody is signed in on this phone: the message was not sent');
         return false;
       }
-      services.fs
-        .collection(roomId)
-        .add(newMessage(text, sender, micros))
-        .catch((error: unknown) => log('a message was not sent', error));
+      outbox.send(newMessage(text, sender, micros));
       return true;
     },
-    [services, roomId, getCurrentUser],
+    [outbox, getCurrentUser],
   );
 
   // ---- the end of the discussion and its dialogs

@@ -7,7 +7,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { BUBBLE_PAGE, type Bubble } from '../room/chat_messages';
+import { BUBBLE_PAGE } from '../room/chat_messages';
+import type { SendState, ShownBubble } from '../room/chat_outbox';
 
 export const OWN_BUBBLE_COLOR = '#40C4FF';
 export const OTHER_BUBBLE_COLOR = '#FFFFFF';
@@ -17,12 +18,20 @@ export interface MessageBubbleProps {
   text: string;
   /** Sent from the account signed in on this phone: right, light blue, white text. */
   isOwn: boolean;
+  /** For a message sent from this phone in this room: how far it got. */
+  sendState?: SendState;
 }
+
+export const SEND_STATE_TEXT: Record<SendState, string> = {
+  pending: 'Sending…',
+  sent: 'Sent',
+  failed: 'Not sent',
+};
 
 const BUBBLE_RADIUS = 18;
 
 /** A small grey sender line above the bubble; the square corner is on the sender's side. */
-export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn, sendState }: MessageBubbleProps) {
   const r = BUBBLE_RADIUS;
   return (
     <Box
@@ -66,11 +75,20 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn }
       >
         {text}
       </Box>
+      {sendState ? (
+        <Typography
+          component="div"
+          data-send-state={sendState}
+          sx={{ fontSize: 12, mt: 0.5, color: sendState === 'failed' ? '#FF8A80' : '#BDBDBD' }}
+        >
+          {SEND_STATE_TEXT[sendState]}
+        </Typography>
+      ) : null}
     </Box>
   );
 });
 
-export const MessageList = memo(function MessageList({ bubbles }: { bubbles: readonly Bubble[] }) {
+export const MessageList = memo(function MessageList({ bubbles }: { bubbles: readonly ShownBubble[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   // The oldest messages are drawn only when scrolled to: a new message then costs the drawn
   // ones, not the whole history. Messages that arrive later are always drawn.
@@ -88,7 +106,7 @@ export const MessageList = memo(function MessageList({ bubbles }: { bubbles: rea
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}
     >
       {drawn.map((b) => (
-        <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} />
+        <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} sendState={b.sendState} />
       ))}
       {/* A fresh marker after each step, so a screen still not full asks for the next one. */}
       {hiddenOlder > 0 ? <OlderMarker key={hiddenOlder} root={scroller} onSeen={showOlder} /> : null}

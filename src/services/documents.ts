@@ -35,9 +35,28 @@ export interface Query {
 }
 
 export interface CollectionReference extends Query {
-  /** Stores a new document under an ID made by the store. */
-  add(data: DocumentData): Promise<{ id: string }>;
+  /**
+   * Stores a new document under an ID made on this phone, or under `id` when given (one from
+   * newDocumentId): sending the same document again with its ID then stores it once.
+   */
+  add(data: DocumentData, options?: { id?: string }): Promise<{ id: string }>;
 }
+
+const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new document's ID: 20 letters and digits, made on the phone like Firestore's. */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(40);
+  let out = '';
+  while (out.length < 20) {
+    globalThis.crypto.getRandomValues(bytes);
+    // 62 letters and digits: skip the bytes that would favour the first few.
+    for (const b of bytes) if (b < 248 && out.length < 20) out += ID_LETTERS[b % 62];
+  }
+  return out;
+}
+
+export const DOCUMENT_ID = /^[A-Za-z0-9]{20}$/;
 
 export interface Firestore {
   collection(name: string): CollectionReference;
@@ -50,7 +69,8 @@ export interface StoredDocument {
 
 /** What a backend implements for the document store. */
 export interface DocumentDriver {
-  add(collection: string, data: DocumentData): Promise<string>;
+  /** `id` (from newDocumentId) names the new document; without it the driver makes one. */
+  add(collection: string, data: DocumentData, id?: string): Promise<string>;
   /** `next` always receives the complete result, already ordered. */
   listen(
     collection: string,
@@ -86,8 +106,8 @@ class CollectionQuery implements CollectionReference {
     return new CollectionQuery(this.driver, this.collectionName, { field, direction });
   }
 
-  async add(data: DocumentData): Promise<{ id: string }> {
-    const id = await (await this.driver()).add(this.collectionName, data);
+  async add(data: DocumentData, options: { id?: string } = {}): Promise<{ id: string }> {
+    const id = await (await this.driver()).add(this.collectionName, data, options.id);
     return { id };
   }
 

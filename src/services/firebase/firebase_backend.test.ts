@@ -2,7 +2,7 @@
 // recording double, and the service interfaces the screens use are driven on top of it.
 import { FirebaseError } from 'firebase/app';
 import { describe, expect, test } from 'vitest';
-import { createFirestore, type QuerySnapshot } from '../documents';
+import { createFirestore, newDocumentId, type QuerySnapshot } from '../documents';
 import { codeOf, ServiceError } from '../errors';
 import { makePushKey } from '../push_key';
 import { createDatabase, type Json } from '../realtime';
@@ -125,6 +125,11 @@ class RecordingSdk {
       this.calls.push(['addDoc', target.collection, data]);
       return this.run('addDoc', () => ({ id: `doc${++this.nextDoc}` }));
     },
+    doc: (target: { collection: string }, id: string) => ({ ...target, id }),
+    setDoc: (target: { collection: string; id: string }, data: object) => {
+      this.calls.push(['setDoc', target.collection, target.id, data]);
+      return this.run('setDoc', () => undefined);
+    },
     onSnapshot: (target: object, next: (s: unknown) => void, error: (e: unknown) => void) => {
       this.calls.push(['onSnapshot', target]);
       const observer: Observer = { next, error, stopped: 0 };
@@ -145,7 +150,7 @@ class RecordingSdk {
   }
 
   dataCalls() {
-    return this.calls.filter(([fn]) => ['set', 'update', 'get', 'runTransaction', 'onValue', 'addDoc', 'onSnapshot'].includes(fn));
+    return this.calls.filter(([fn]) => ['set', 'update', 'get', 'runTransaction', 'onValue', 'addDoc', 'setDoc', 'onSnapshot'].includes(fn));
   }
 }
 
@@ -289,6 +294,15 @@ describe('the document store', () => {
     expect(await fs.collection(ROOM).add(message)).toEqual({ id: 'doc1' });
     expect(fake.dataCalls()).toEqual([['addDoc', ROOM, message]]);
     expect(Number.isSafeInteger((fake.dataCalls()[0][2] as typeof message).timestamp)).toBe(true);
+  });
+
+  test("an add under the phone's own ID writes that document; an ID of another form is refused unsent", async () => {
+    const { fake, fs } = phone();
+    const message = { text: 'hi', sender: 'alice@kaldex.app', timestamp: 1700000000123 };
+    const id = newDocumentId();
+    expect(await fs.collection(ROOM).add(message, { id })).toEqual({ id });
+    expect(await codeOf(fs.collection(ROOM).add(message, { id: 'a/b' }))).toBe('invalid-argument');
+    expect(fake.dataCalls()).toEqual([['setDoc', ROOM, id, message]]);
   });
 
   test('a live query: ordered or not, snapshots become results, cancelling unsubscribes once', async () => {

@@ -14,7 +14,7 @@ import type * as FirestoreSdk from 'firebase/firestore';
 import type { FirebaseWebConfig } from '../../platform/app_config';
 import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
-import type { DocumentData, DocumentDriver, OrderBy, StoredDocument, Unsubscribe } from '../documents';
+import { DOCUMENT_ID, type DocumentData, type DocumentDriver, type OrderBy, type StoredDocument, type Unsubscribe } from '../documents';
 import { ServiceError } from '../errors';
 import type { Json, RealtimeDriver, TransactionUpdate } from '../realtime';
 
@@ -26,7 +26,7 @@ export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
   > &
   Pick<
     typeof FirestoreSdk,
-    'getFirestore' | 'connectFirestoreEmulator' | 'collection' | 'addDoc' | 'query' | 'orderBy' | 'onSnapshot'
+    'getFirestore' | 'connectFirestoreEmulator' | 'collection' | 'addDoc' | 'doc' | 'setDoc' | 'query' | 'orderBy' | 'onSnapshot'
   >;
 
 // ---- Errors ----------------------------------------------------------------------------------
@@ -204,11 +204,14 @@ export interface FirebaseDocumentDriver extends DocumentDriver {
 export function documentDriver(sdk: FirebaseSdk, fs: FirestoreSdk.Firestore, guard: Guard, isClosed: () => boolean): FirebaseDocumentDriver {
   const active = new Set<Unsubscribe>();
   return {
-    add: (name: string, data: DocumentData) =>
+    add: (name: string, data: DocumentData, id?: string) =>
       guard(() => {
         checkCollectionName(name);
-        return sdk.addDoc(sdk.collection(fs, name), data);
-      }).then((doc) => doc.id),
+        if (id === undefined) return sdk.addDoc(sdk.collection(fs, name), data).then((d) => d.id);
+        if (!DOCUMENT_ID.test(id)) throw new ServiceError('invalid-argument', 'a new document ID is 20 letters and digits');
+        // A document under the phone's own ID is still a create for the rules.
+        return sdk.setDoc(sdk.doc(sdk.collection(fs, name), id), data).then(() => id);
+      }),
     listen(name: string, order: OrderBy | null, next, error): Unsubscribe {
       let live = true;
       let unsubscribe: Unsubscribe | null = null;

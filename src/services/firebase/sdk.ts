@@ -3,7 +3,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { child, connectDatabaseEmulator, get, getDatabase, onValue, ref, runTransaction, set, update } from 'firebase/database';
-import { addDoc, collection, connectFirestoreEmulator, getFirestore, onSnapshot, orderBy, query } from 'firebase/firestore';
+import { addDoc, collection, connectFirestoreEmulator, doc, getFirestore, onSnapshot, orderBy, query, setDoc } from 'firebase/firestore';
 import type { FirebaseSdk } from './firebase_backend';
 
 export const firebaseSdk: FirebaseSdk = {
@@ -26,6 +26,8 @@ export const firebaseSdk: FirebaseSdk = {
   connectFirestoreEmulator,
   collection,
   addDoc,
+  doc,
+  setDoc,
   query,
   orderBy,
   onSnapshot,

@@ -257,8 +257,8 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
   };
 
   const documents: DocumentDriver = {
-    async add(collection: string, data: DocumentData) {
-      const docId = makeDocumentId();
+    async add(collection: string, data: DocumentData, id?: string) {
+      const docId = id ?? makeDocumentId();
       await link.request('add', { collection, docId, data: data as WireDoc['data'] });
       return docId;
     },
