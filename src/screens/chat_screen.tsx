@@ -57,6 +57,7 @@ import { AnswerWait, answerText, liveWatch, type ValueWatch } from '../room/answ
 import { ANSWER_GRACE_SECONDS, tenthsLeft } from '../room/schedule';
 import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
+import { readOwnHint, type OwnHint } from '../room/own_hint';
 import { currentMicros } from '../room/date_time';
 import { ROOM_LIST } from '../room/record';
 import { textOf } from '../room/text_form';
@@ -74,6 +75,7 @@ import {
 } from './answer_dialogs';
 import { MessageList } from './message_list';
 import { ResultScreen } from './result_screen';
+import { YOUR_HINT_LABEL, YourHintDialog } from './your_hint';
 import { RoomScreen } from './room_screen';
 
 export const DISCUSSION_SECONDS = 600;
@@ -121,10 +123,10 @@ export function ChatScreen({ roomId, seconds = DISCUSSION_SECONDS, answersFrom }
   return room ? <RoomChat roomId={room} seconds={seconds} answersFrom={answersFrom} /> : <NoRoom />;
 }
 
-function TitleBar({ leading }: { leading?: ReactNode }) {
+function TitleBar({ leading, trailing }: { leading?: ReactNode; trailing?: ReactNode }) {
   return (
     <AppBar position="static">
-      <Toolbar sx={{ gap: 2 }}>
+      <Toolbar sx={{ gap: 2, px: 2 }}>
         {leading !== undefined ? (
           <Box data-testid="chat-countdown" sx={{ minWidth: 40, fontSize: 16, color: '#ffffff', fontVariantNumeric: 'tabular-nums' }}>
             {leading}
@@ -133,6 +135,7 @@ function TitleBar({ leading }: { leading?: ReactNode }) {
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500, color: '#ffffff' }}>
           {CHAT_TITLE}
         </Typography>
+        {trailing !== undefined ? <Box sx={{ ml: 'auto', flex: '0 0 auto' }}>{trailing}</Box> : null}
       </Toolbar>
     </AppBar>
   );
@@ -252,6 +255,28 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
     [outbox, getCurrentUser],
   );
 
+  // ---- "Your hint": read once the player is known, so it still opens when the link is gone
+  const ownHint = useRef<Promise<OwnHint | null> | null>(null);
+  const loadOwnHint = useCallback((): Promise<OwnHint | null> => {
+    const email = loggin?.email;
+    if (!email) return Promise.resolve(null);
+    ownHint.current ??= readOwnHint(services.db, roomId, email).catch((error: unknown) => {
+      log('the own hint could not be read', error);
+      ownHint.current = null; // the next press asks again
+      throw error;
+    });
+    return ownHint.current;
+  }, [services, roomId]);
+  useEffect(() => {
+    if (me) loadOwnHint().catch(() => undefined);
+  }, [me, loadOwnHint]);
+  const showOwnHint = useCallback(() => {
+    void nav.showDialog((close) => <YourHintDialog load={loadOwnHint} onClose={() => close(undefined)} />, {
+      label: YOUR_HINT_LABEL,
+      panelStyle: { width: 'calc(100% - 32px)', margin: 16, boxSizing: 'border-box' },
+    });
+  }, [nav, loadOwnHint]);
+
   // ---- the end of the discussion and its dialogs
   const ended = useRef(false);
 
@@ -356,7 +381,14 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
 
   return (
     <Box data-testid="chat-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TitleBar leading={getAnswer()} />
+      <TitleBar
+        leading={getAnswer()}
+        trailing={
+          <Button variant="outlined" color="inherit" onClick={showOwnHint} sx={{ minHeight: 44, textTransform: 'none', color: '#ffffff' }}>
+            {YOUR_HINT_LABEL}
+          </Button>
+        }
+      />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {bubbles ? (
           <MessageList bubbles={bubbles} />
