@@ -28,12 +28,33 @@ export default defineConfig({
         // The WebSocket API and the runtime config are never cached.
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/],
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
+        // The Firebase SDK is fetched only by an app whose settings name Firebase; a phone on
+        // the embedded server never downloads it, not even into the service worker's cache.
+        globIgnores: ['**/firebase-*.js'],
+        // ...and an app on Firebase keeps it once fetched (hashed names never change content).
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /\/assets\/firebase-[^/]*\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kaldex-firebase', expiration: { maxEntries: 8 } },
+          },
+        ],
       },
     }),
   ],
   build: {
     outDir: 'dist',
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Every chunk that holds the Firebase backend or its SDK is named firebase-…, which
+        // the precache leaves out (above).
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => /[\\/](services[\\/]firebase|node_modules[\\/]@?firebase)[\\/]/.test(id))
+            ? 'assets/firebase-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     proxy: {
