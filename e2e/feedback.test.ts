@@ -5,6 +5,7 @@
 // the discussion room's "Your hint", and the accessibility audit of every screen and dialog.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import starter from '../content/starter.json';
 import { audit } from './audit';
 import { phonesForFile, pressBack, shot, stack, topEntry, type Phone, type PhoneOptions } from './harness';
 
@@ -65,7 +66,9 @@ async function signUpWithKeys(p: Phone, label: string): Promise<string> {
   await password.fill(PASSWORD);
   await password.press('Enter');
   await expect.poll(() => topTestId(p.page)).toBe('login-screen');
-  await top(p.page).getByPlaceholder('Enter your password.', { exact: true }).press('Enter');
+  const again = top(p.page).getByPlaceholder('Enter your password.', { exact: true });
+  await again.fill(PASSWORD);
+  await again.press('Enter');
   await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
   return `${name}@kaldex.app`;
 }
@@ -76,7 +79,7 @@ describe('forms', () => {
     const name = `kim${++names}`;
     await p.open('/#/registration_screen');
     const registration = top(p.page);
-    expect(await audit(p.page, 'registration screen')).toEqual([]);
+    expect(await audit(p, 'registration screen')).toEqual([]);
     expect(await registration.getByPlaceholder('Enter your username', { exact: true }).getAttribute('autocomplete')).toBe('username');
     expect(await registration.getByPlaceholder('Enter your password', { exact: true }).getAttribute('autocomplete')).toBe('new-password');
     await registration.getByPlaceholder('Enter your username', { exact: true }).fill(`  ${name} `);
@@ -88,7 +91,7 @@ describe('forms', () => {
     expect(await login.getByTestId('login-notice').innerText()).toBe('Account created. Log in.');
     expect(await login.getByPlaceholder('Enter your username', { exact: true }).inputValue()).toBe(name);
     expect(await login.getByPlaceholder('Enter your password.', { exact: true }).getAttribute('autocomplete')).toBe('current-password');
-    expect(await audit(p.page, 'sign-in screen after a registration')).toEqual([]);
+    expect(await audit(p, 'sign-in screen after a registration')).toEqual([]);
     await shot(p.page, 'login_screen_new_account');
 
     // A wrong password first: the screen's own message, then Enter again with the right one.
@@ -96,11 +99,11 @@ describe('forms', () => {
     await password.fill('wrong-pass');
     await password.press('Enter');
     await expect.poll(() => login.getByTestId('login-error').innerText()).toBe('* Wrong username or password');
-    expect(await audit(p.page, 'sign-in screen with its error')).toEqual([]);
+    expect(await audit(p, 'sign-in screen with its error')).toEqual([]);
     await password.fill(PASSWORD);
     await password.press('Enter');
     await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
-    expect(await audit(p.page, 'room screen')).toEqual([]);
+    expect(await audit(p, 'room screen')).toEqual([]);
 
     // The sign-in screen opened another way starts empty, without the notice.
     await p.open('/#/login_screen');
@@ -129,6 +132,129 @@ describe('screens reached by name', () => {
     await expect.poll(async () => (await stack(p.page)).length).toBe(route === 'welcome_screen' ? 1 : 2);
     await top(p.page).locator(':scope *').first().waitFor();
     await new Promise((r) => setTimeout(r, 200));
-    expect(await audit(p.page, route)).toEqual([]);
+    expect(await audit(p, route)).toEqual([]);
+  });
+});
+
+describe('a phone that loses its connection', () => {
+  test('the banner shows on every screen while the link is down; a room created meanwhile fails with a notice, then works', async () => {
+    const p = await linkedPhone();
+    await signUpWithKeys(p, 'ola');
+    expect(await banner(p).isVisible()).toBe(false);
+
+    await p.goOffline();
+    await expect.poll(() => banner(p).innerText()).toBe(BANNER);
+    expect(await audit(p, 'room screen offline')).toEqual([]);
+    await shot(p.page, 'room_screen_offline');
+
+    // Nothing for the first moment, then a spinner in the button; at the request's deadline a notice.
+    const create = top(p.page).getByRole('button', { name: 'CREATE ROOM' });
+    await create.click();
+    expect(await create.getByTestId('working').count()).toBe(0);
+    await p.clock!.runFor(300);
+    await create.getByTestId('working').waitFor();
+    expect(await create.getAttribute('aria-busy')).toBe('true');
+    await passTime([p], 16_000);
+    await expect
+      .poll(() => top(p.page).getByTestId('room-notice').innerText())
+      .toBe('The room could not be created. Check the connection and try again.');
+    expect(await create.getByTestId('working').count()).toBe(0);
+    expect(await audit(p, 'room screen with its notice')).toEqual([]);
+
+    // The banner is over every screen, dialogs too: the exit question here.
+    await pressBack(p.page);
+    await top(p.page).getByRole('button', { name: 'YES' }).waitFor();
+    expect(await banner(p).isVisible()).toBe(true);
+    await top(p.page).getByRole('button', { name: 'NO' }).click();
+
+    p.goOnline();
+    await expect.poll(async () => (await p.clock!.runFor(1000), await banner(p).isVisible())).toBe(false);
+    await create.click();
+    await expect.poll(() => topTestId(p.page)).toBe('theme-screen');
+    expect(await top(p.page).getByTestId('room-notice').count()).toBe(0);
+  });
+});
+
+describe('the discussion room', () => {
+  test('"Your hint" shows the own hint over the chat; a message sent offline is pending, then sent and shown once everywhere', async () => {
+    const players = await Promise.all([linkedPhone(), linkedPhone(), linkedPhone()]);
+    const emails = await Promise.all(players.map((p, i) => signUpWithKeys(p, `chat${i + 1}-`)));
+    const [leader, second, third] = players;
+    await top(leader.page).getByRole('button', { name: 'CREATE ROOM' }).click();
+    await expect.poll(() => topTestId(leader.page)).toBe('theme-screen');
+    expect(await audit(leader, 'theme screen')).toEqual([]);
+    await top(leader.page).getByRole('button', { name: 'SUBMIT' }).click();
+    await expect.poll(() => topTestId(leader.page)).toBe('id-screen');
+    expect(await audit(leader, 'room ID screen')).toEqual([]);
+    const roomId = await top(leader.page).getByTestId('copy-id').innerText();
+    for (const p of players) {
+      await top(p.page).getByRole('button', { name: 'JOIN ROOM' }).click();
+      await expect.poll(() => topTestId(p.page)).toBe('join-screen');
+      if (p === leader) expect(await audit(p, 'join screen')).toEqual([]);
+      const field = top(p.page).getByPlaceholder('Enter your ROOM ID');
+      await field.fill(roomId);
+      await field.press('Enter');
+      await expect.poll(() => topTestId(p.page)).toBe('wait-screen');
+    }
+    expect(await audit(third, 'waiting room')).toEqual([]);
+    await passTime(players, 181_000);
+    for (const p of players) await expect.poll(() => topTestId(p.page)).toBe('hint-screen');
+    expect(await audit(second, 'hint screen')).toEqual([]);
+    await passTime(players, 181_000);
+    for (const p of players) await expect.poll(() => topTestId(p.page), { timeout: 15_000 }).toBe('chat-screen');
+
+    // "Your hint": the question and the second member's own hint (number 2), over the chat.
+    const countdown = second.page.getByTestId('chat-countdown');
+    await top(second.page).getByRole('button', { name: 'Your hint' }).click();
+    const dialog = second.page.getByRole('dialog', { name: 'Your hint' });
+    await dialog.getByTestId('your-hint-text').waitFor();
+    expect(await dialog.getByRole('heading', { name: /YOUR HINT/ }).innerText()).toBe('YOUR HINT (2)');
+    const set = starter.fun3['1'] as { [field: string]: string };
+    expect(await dialog.getByTestId('your-hint-text').innerText()).toBe(set['2'].trim());
+    expect(await dialog.getByTestId('your-hint-question').innerText()).toBe(set.common.trim());
+    expect(await audit(second, 'your hint dialog')).toEqual([]);
+    await shot(second.page, 'chat_screen_your_hint');
+    const before = await countdown.innerText();
+    await passTime([second], 2000);
+    expect(Number(await countdown.innerText())).toBeLessThan(Number(before));
+    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // The third member loses the network and sends: pending at once, nowhere else yet.
+    await third.goOffline();
+    await expect.poll(() => banner(third).isVisible()).toBe(true);
+    const field = top(third.page).getByPlaceholder('Type your message here...');
+    await field.fill('sent from the tunnel');
+    await field.press('Enter');
+    const mine = top(third.page).locator('[data-bubble="own"]', { hasText: 'sent from the tunnel' });
+    await expect.poll(() => mine.locator('[data-send-state]').innerText()).toBe('Sending…');
+    expect(await audit(third, 'discussion room offline')).toEqual([]);
+    await shot(third.page, 'chat_screen_pending');
+    await passTime([third], 16_000); // past the request's deadline: still pending, not lost
+    expect(await mine.locator('[data-send-state]').innerText()).toBe('Sending…');
+    const texts = (p: Phone) => top(p.page).locator('[data-bubble] [data-text]').allInnerTexts();
+    expect(await texts(leader)).not.toContain('sent from the tunnel');
+
+    third.goOnline();
+    await expect.poll(async () => (await third.clock!.runFor(1000), await mine.locator('[data-send-state]').innerText()), { timeout: 20_000 }).toBe('Sent');
+    expect(await banner(third).isVisible()).toBe(false);
+    for (const p of [leader, second, third]) {
+      await expect.poll(async () => (await texts(p)).filter((t) => t === 'sent from the tunnel').length).toBe(1);
+    }
+    const senders = await top(leader.page).locator('[data-bubble] [data-sender]').allInnerTexts();
+    expect(senders).toEqual([emails[2]]);
+    expect(await audit(leader, 'discussion room')).toEqual([]);
+
+    // The end of the discussion: the leader's answer dialog, the others' waiting dialog, the results.
+    await passTime(players, 601_000);
+    await expect.poll(() => topTestId(leader.page), { timeout: 15_000 }).toBe('answer-dialog');
+    await expect.poll(() => topTestId(second.page), { timeout: 15_000 }).toBe('wait-dialog');
+    expect(await audit(leader, 'answer dialog')).toEqual([]);
+    expect(await audit(second, 'waiting dialog')).toEqual([]);
+    await top(leader.page).getByPlaceholder('Enter your answer').fill('whatever');
+    await top(leader.page).getByRole('button', { name: 'SUBMIT' }).click();
+    await expect.poll(() => topTestId(leader.page)).toBe('result-screen');
+    expect(await audit(leader, 'result screen')).toEqual([]);
+    expect(leader.errors.concat(second.errors, third.errors)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The app's theme: the toolkit's dark theme, with its text styles replaced as a whole by a set
 // in which only body1 is given (black at 54 % opacity) and every other style is empty, so it
 // has no colour, size or weight of its own and takes them from where it is drawn. Everything
-// else is the dark theme's own. There is no light theme, so it applies whatever the system says.
+// else is the dark theme's own, but for touch targets: buttons and fields are at least 48 px.
+// There is no light theme, so it applies whatever the system says.
 import { createTheme, type Theme } from '@mui/material/styles';
 
 const TEXT_STYLES = [
@@ -22,8 +23,20 @@ const TEXT_STYLES = [
 
 export const BODY1_COLOR = 'rgba(0,0,0,0.54)';
 
+/** Buttons and fields are at least this tall (and buttons this wide): comfortable to tap. */
+export const TOUCH_TARGET_PX = 48;
+
 export function createKaldexTheme(): Theme {
-  const theme = createTheme({ palette: { mode: 'dark' } });
+  const target = { minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX };
+  const theme = createTheme({
+    palette: { mode: 'dark' },
+    components: {
+      MuiButton: { styleOverrides: { root: target } },
+      MuiIconButton: { styleOverrides: { root: target } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+    },
+  });
   const typography = { ...theme.typography };
   for (const style of TEXT_STYLES) typography[style] = {};
   typography.body1 = { color: BODY1_COLOR };

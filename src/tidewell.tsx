@@ -45,8 +45,8 @@ export function Tidewell() {
   }, [title, locale]);
   return (
     <div className="kaldex-phone">
-      <NavigatorRoot routes={routes} initialRoute={initialRoute} loadFrame={loadFrame} />
       <ConnectionBanner />
+      <NavigatorRoot routes={routes} initialRoute={initialRoute} loadFrame={loadFrame} />
     </div>
   );
 }

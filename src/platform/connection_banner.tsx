@@ -1,5 +1,5 @@
-// The notice over every screen while the game's server cannot be reached. It lets taps through
-// to the screen beneath, so nothing becomes unreachable while it shows.
+// The notice above every screen while the game's server cannot be reached. The screens give it
+// room instead of being covered, so nothing on them becomes unreachable while it shows.
 import { useSyncExternalStore } from 'react';
 import { connection } from '../services/connection';
 

@@ -40,7 +40,7 @@ export const INSTRUCTIONS = INSTRUCTION_LINES.join('\n');
 export function InstructScreen() {
   return (
     <InfoPage title={INSTRUCTIONS_TITLE}>
-      <Box data-testid="instructions-scroll" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <Box data-testid="instructions-scroll" tabIndex={0} role="region" aria-label="Instructions" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         <Box component="p" data-testid="instructions" sx={infoTextSx}>
           <PlainLines lines={INSTRUCTION_LINES} />
         </Box>
