@@ -1,12 +1,12 @@
 // Everyday words with no repeated letter, spelled by the initials of people in a row, and first
-// names by initial. No word is also one of the names.
+// names by initial. Every word has another everyday word with the same letters (stop, pots, spot),
+// so the names in the common message do not give the answer away as an anagram. No word is also
+// one of the names.
 export const WORDS: Record<number, readonly string[]> = {
-  3: ['ant', 'bag', 'bus', 'cup', 'den', 'egg', 'fig', 'gem', 'hat', 'ink', 'jam', 'kit', 'lid', 'map', 'net', 'oak', 'pen', 'rug', 'sun', 'tin', 'van', 'web', 'yak', 'owl', 'elf', 'fox', 'cab', 'dot', 'hen', 'mop'],
-  4: ['bird', 'cake', 'drum', 'fish', 'gift', 'harp', 'lamp', 'moth', 'nest', 'pony', 'ring', 'sock', 'tent', 'wolf', 'yard', 'king', 'frog', 'mint', 'plum', 'rain', 'bolt', 'cord', 'dusk', 'fern', 'glow', 'hike', 'jump', 'kite', 'lens', 'mask', 'pink', 'rose', 'soup', 'twig', 'vase', 'wind', 'barn', 'coin', 'desk', 'film', 'gold', 'hint', 'leaf', 'milk', 'note', 'park', 'rope', 'sand', 'time', 'worm'],
-  5: ['bread', 'chair', 'crown', 'dance', 'eight', 'flame', 'ghost', 'horse', 'juice', 'knife', 'lemon', 'magic', 'night', 'ocean', 'piano', 'queen', 'robin', 'snake', 'tiger', 'watch', 'plant', 'cloud', 'brick', 'sword', 'globe', 'heart', 'lucky', 'march', 'pilot', 'storm', 'toast', 'whale', 'zebra', 'candy', 'frost', 'grape', 'house', 'mouse', 'prize', 'smile', 'table', 'train', 'world', 'youth', 'quick', 'beach', 'climb', 'dream', 'field', 'brave'],
-  6: ['garden', 'planet', 'rocket', 'castle', 'dragon', 'jungle', 'silver', 'pocket', 'window', 'basket', 'bright', 'cousin', 'frozen', 'island', 'kitchen', 'market', 'number', 'orange', 'pirate', 'shadow', 'throne', 'winter', 'author', 'bundle', 'candle', 'copies', 'flower', 'forest', 'hunted', 'lights', 'master', 'people', 'prince', 'stream', 'simple', 'wonder', 'yogurt', 'clever', 'guitar', 'marble'].filter(
-    (w) => w.length === 6,
-  ),
+  3: ['ant', 'tan', 'arm', 'ram', 'art', 'rat', 'tar', 'ate', 'eat', 'tea', 'den', 'end', 'dog', 'god', 'ear', 'era', 'net', 'ten', 'now', 'own', 'won', 'top', 'pot', 'owl', 'low', 'lap', 'pan', 'nap', 'saw', 'was', 'tab', 'bat', 'tip', 'pit', 'ape', 'pea', 'arc', 'car', 'pin', 'nip', 'sub', 'bus', 'tub', 'but', 'wed', 'dew', 'ink', 'kin', 'leg', 'gel', 'tin', 'ton', 'not', 'mug', 'gum'],
+  4: ['stop', 'pots', 'spot', 'time', 'item', 'seat', 'east', 'lamp', 'palm', 'skin', 'sink', 'name', 'mean', 'rose', 'sore', 'tale', 'late', 'pear', 'reap', 'lime', 'mile', 'diet', 'tide', 'edit', 'dare', 'read', 'dear', 'shoe', 'hose', 'wolf', 'flow', 'note', 'tone', 'care', 'race', 'able', 'robe', 'bore', 'once', 'cone', 'earn', 'near', 'heat', 'hate', 'link', 'lion', 'plum', 'lump', 'meat', 'team', 'mate', 'tame', 'spin', 'pins', 'part', 'trap', 'leap', 'pale', 'rate', 'tear', 'seal', 'sale', 'sole', 'lose', 'star', 'arts', 'swap', 'wasp', 'paws', 'dawn', 'wand', 'live', 'evil', 'save', 'vase', 'rope', 'pore'],
+  5: ['heart', 'earth', 'night', 'thing', 'angle', 'stone', 'notes', 'least', 'steal', 'slate', 'ocean', 'canoe', 'cider', 'cried', 'horse', 'shore', 'lemon', 'melon', 'march', 'charm', 'petal', 'plate', 'crate', 'trace', 'react', 'bread', 'beard', 'elbow', 'below', 'sword', 'words', 'alert', 'later', 'baker', 'brake', 'break', 'dusty', 'study', 'spare', 'spear', 'pears', 'fried', 'fired', 'smile', 'limes', 'north', 'thorn', 'paste', 'plane', 'panel', 'siren', 'risen'],
+  6: ['listen', 'silent', 'enlist', 'tinsel', 'danger', 'garden', 'master', 'stream', 'friend', 'finder', 'cinema', 'plates', 'staple', 'petals', 'pastel', 'rewind', 'winder', 'remain', 'marine', 'forest', 'foster', 'softer', 'denial', 'nailed'],
 };
 
 export const NAMES: Record<string, readonly string[]> = {
