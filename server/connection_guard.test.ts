@@ -2,15 +2,14 @@
 // say hello, caps per address and in all, a process short of files, and other sites' pages.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { WIRE_VERSION } from '../src/services/local/wire';
-import { openFileLimit, totalConnectionCap } from './connection_guard';
+import { openFileLimit, originAllowed, totalConnectionCap } from './connection_guard';
 import { rawSocket } from './raw_socket';
-import { startTestServer, tempDir, waitFor, type TestServer } from './test_support';
+import { startTestServer, tempDir, waitFor } from './test_support';
 
 /** Opens a socket and says how the server answered: "open", or the refusal's status and text. */
 function tryConnect(url: string, options: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; outcome: string }> {
@@ -127,36 +126,35 @@ describe('connection caps', () => {
 });
 
 describe('the origin of the page that connects', () => {
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const policy = { tls: false, allowed: ['https://my-project.web.app'] };
+  // [what, Origin, Host, over TLS, allowed]
+  test.each([
+    ['no Origin (not a browser)', undefined, 'kaldex.example:8080', false, true],
+    ['the LAN address it was loaded from', 'http://192.168.1.20:8080', '192.168.1.20:8080', false, true],
+    ['an IPv6 address', 'http://[fd00::20]:8080', '[fd00::20]:8080', false, true],
+    ['localhost, another port (a development server in front)', 'http://localhost:5173', 'localhost:8080', false, true],
+    ['a name only the local network knows', 'http://partybox.lan:8080', 'partybox.lan:8080', false, true],
+    ['a machine name without a domain', 'http://partybox:8080', 'partybox:8080', false, true],
+    ['an added origin', 'https://my-project.web.app', 'kaldex.example:8443', false, true],
+    ['a public name over TLS (the certificate vouches for it)', 'https://kaldex.example:8443', 'kaldex.example:8443', true, true],
+    ['a public name over plain HTTP (another site pointing its name here)', 'http://evil.example:8080', 'evil.example:8080', false, false],
+    ['another site', 'https://evil.example', '192.168.1.20:8080', false, false],
+    ['another machine of the LAN', 'http://192.168.1.99:8080', '192.168.1.20:8080', false, false],
+    ['a sandboxed page', 'null', '192.168.1.20:8080', false, false],
+    ['a file', 'file://', '192.168.1.20:8080', false, false],
+  ] as const)('%s: %s', (_what, origin, host, tls, allowed) => {
+    expect(originAllowed(origin, host, { ...policy, tls })).toBe(allowed);
+  });
 
-  async function outcomeFrom(ts: TestServer, origin: string | undefined, host?: string): Promise<string> {
-    const headers: Record<string, string> = {};
-    if (origin !== undefined) headers.origin = origin;
-    if (host !== undefined) headers.host = host;
-    const { ws, outcome } = await tryConnect(ts.wsUrl, { headers });
-    ws.terminate();
-    return outcome.split(' ')[0];
-  }
-
-  test('only the server\'s own pages and the origins the operator adds may connect', async () => {
-    const ts = await startTestServer({ allowedOrigins: ['https://my-project.web.app'] });
-    const port = ts.server.port;
-    const cases: [string, string | undefined, string | undefined, string][] = [
-      ['no Origin (not a browser)', undefined, undefined, 'open'],
-      ['this machine', `http://127.0.0.1:${port}`, undefined, 'open'],
-      ['localhost, another port (a development server in front)', 'http://localhost:5173', 'localhost:5173', 'open'],
-      ['an added origin', 'https://my-project.web.app', undefined, 'open'],
-      ['another site', 'https://evil.example', undefined, '403'],
-      ['another site whose name points at this machine', `http://evil.example:${port}`, `evil.example:${port}`, '403'],
-      ['a sandboxed page', 'null', undefined, '403'],
-      ['a file', 'file://', undefined, '403'],
-      ...(lan ? ([['this machine on the LAN', `http://${lan}:${port}`, `${lan}:${port}`, 'open'], ['the LAN address, another port', `http://${lan}:1`, `${lan}:1`, '403']] as [string, string, string, string][]) : []),
-    ];
-    for (const [what, origin, host, expected] of cases) {
-      expect({ what, outcome: await outcomeFrom(ts, origin, host) }).toEqual({ what, outcome: expected });
-    }
+  test('a refused origin is answered 403 and opens nothing; the own page connects', async () => {
+    const ts = await startTestServer();
+    const from = async (origin: string) => {
+      const { ws, outcome } = await tryConnect(ts.wsUrl, { headers: { origin } });
+      ws.terminate();
+      return outcome;
+    };
+    expect(await from(`http://127.0.0.1:${ts.server.port}`)).toBe('open');
+    expect(await from('https://evil.example')).toMatch(/^403 This page may not open the game's connection/);
     await ts.dispose();
   });
 });

@@ -4,7 +4,6 @@
 // upgrade is answered with a short HTTP refusal instead of a socket.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { hostname, networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 
 export const CONNECTION_DEFAULTS = {
@@ -80,34 +79,27 @@ export class ConnectionCounter {
 }
 
 /** Host names that always mean this machine. */
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function ownHostNames(listenHost: string | undefined): Set<string> {
-  const names = new Set<string>([hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address.split('%')[0]}]` : a.address);
-  }
-  if (listenHost) names.add(listenHost.includes(':') ? `[${listenHost}]` : listenHost.toLowerCase());
-  return names;
-}
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+const IP_LITERAL = /^(\d+\.\d+\.\d+\.\d+|\[[0-9a-f:.]+\])$/;
+/** Names no public site can have: no dot, or a suffix kept for local networks. */
+const LOCAL_NAME = /^[a-z0-9-]+$|\.(local|lan|home|internal|localhost|test|home\.arpa)$/;
 
 export interface OriginPolicy {
-  /** The port the server listens on. */
-  readonly port: () => number;
   readonly tls: boolean;
-  readonly listenHost: string | undefined;
   /** Further origins the operator trusts, e.g. "https://my-project.web.app". */
   readonly allowed: readonly string[];
-}
-
-function defaultPort(protocol: string): string {
-  return protocol === 'https:' ? '443' : '80';
 }
 
 /**
  * Whether a WebSocket upgrade may come from the page of `origin`. Browsers always send the
  * header; other clients (the command line, tests, benchmarks) send none and are let in, since
  * the header only protects players' browsers from other sites' pages.
+ *
+ * The app connects to the address it was loaded from, so its origin names the host the
+ * request was sent to. That alone is not enough for a public name: another site can point its
+ * own name at this machine (DNS rebinding). It is enough where no DNS of a stranger is
+ * involved: an IP address, a name only a local network resolves, or TLS (whose certificate
+ * the browser checked against the name).
  */
 export function originAllowed(origin: string | undefined, hostHeader: string | undefined, policy: OriginPolicy): boolean {
   if (origin === undefined) return true;
@@ -121,12 +113,9 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const host = url.hostname.toLowerCase();
   // This machine's own pages, on any port (a development server in front, for one).
-  if (LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
-  const port = url.port || defaultPort(url.protocol);
-  // Over TLS the browser has checked the name against the certificate, so a page whose
-  // origin is the address it asked for is one this server served.
-  if (policy.tls && hostHeader !== undefined && url.host === hostHeader.toLowerCase()) return true;
-  return port === String(policy.port()) && ownHostNames(policy.listenHost).has(host);
+  if (LOOPBACK.test(host)) return true;
+  if (hostHeader === undefined || url.host !== hostHeader.toLowerCase()) return false;
+  return policy.tls || IP_LITERAL.test(host) || LOCAL_NAME.test(host);
 }
 
 /** Answers an upgrade with a plain HTTP refusal and closes the socket. */

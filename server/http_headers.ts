@@ -43,8 +43,8 @@ export function contentSecurityPolicy(config: AppConfig, wsOrigins: readonly str
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],
     ['font-src', "'self'", 'data:'],
-    // the keep-awake video is built into the app as a data: URL
-    ['media-src', "'self'", 'data:'],
+    // The keep-awake fallback plays a tiny video written into the app as a data: URL.
+    ['media-src', "'self'", 'data:', 'blob:'],
     ['connect-src', "'self'", ...wsOrigins, ...fb.connect],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],

@@ -181,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const addresses = lanAddresses();
+  let listeningPort = 0;
   const scheme = options.tls ? 'https' : 'http';
   const listensOnLan = options.host === undefined || options.host === '' || options.host === '0.0.0.0' || options.host === '::';
   const lanUrls = (): string[] => (listensOnLan && listeningPort !== 0 ? addresses.map((a) => `${scheme}://${a}:${listeningPort}`) : []);
@@ -207,8 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   // Plain HTTP gives up new sockets before the process runs out of files.
   if (fileLimit !== null && fileLimit < Number.MAX_SAFE_INTEGER) server.maxConnections = Math.max(16, fileLimit - 32);
-  let listeningPort = 0;
-  const originPolicy = { port: () => listeningPort, tls: Boolean(options.tls), listenHost: options.host, allowed: options.allowedOrigins ?? [] };
+  const originPolicy = { tls: Boolean(options.tls), allowed: options.allowedOrigins ?? [] };
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split(/[?#]/, 1)[0];
