@@ -1,9 +1,11 @@
 // The welcome screen's budget: what index.html loads before the welcome screen shows (its
 // entry script, the chunks that script imports statically, its style sheets, the service
 // worker registration; not the screens loaded on demand), in KB gzip, target at most 150 KB;
-// and the time to the first drawn welcome screen in Chromium with the CPU slowed down 4×,
-// target under 1 s.
+// the time to the first drawn welcome screen in Chromium with the CPU slowed down 4×,
+// target under 1 s; and what a phone's first visit transfers, the service worker's precache
+// included, counted on the wire between Chromium and the embedded server, target under 1 MB.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,6 +136,70 @@ async function firstRenderTimes(outDir: string): Promise<{ drawn: number[]; pain
   return { drawn, paint };
 }
 
+const FIRST_VISIT_TARGET_BYTES = 1024 * 1024;
+
+/** A TCP relay in front of the server that counts the bytes the server sends to the browser. */
+async function countingRelay(port: number): Promise<{ url: string; bytes: () => number; close: () => Promise<void> }> {
+  let bytes = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
+    bytes: () => bytes,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}
+
+/** A phone's first visit: the page, then the service worker until it is active and quiet. */
+async function firstVisitBytes(outDir: string): Promise<{ page: number; total: number; precached: number }> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-bench-data-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: outDir });
+  const relay = await countingRelay(server.port);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(relay.url + '/', { waitUntil: 'load' });
+    await page.locator('[data-testid="welcome"] button').first().waitFor();
+    const pageBytes = relay.bytes();
+    // Active means installed, and installing is fetching the whole precache.
+    const precached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const names = await caches.keys();
+      let n = 0;
+      for (const name of names) n += (await (await caches.open(name)).keys()).length;
+      return n;
+    });
+    // Then until nothing more arrives for a second.
+    for (let last = -1; last !== relay.bytes(); ) {
+      last = relay.bytes();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    await context.close();
+    return { page: pageBytes, total: relay.bytes(), precached };
+  } finally {
+    await browser.close();
+    await relay.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
@@ -154,6 +220,12 @@ export async function run(): Promise<void> {
     }
     const total = kb(js + css);
     console.log(`  JS ${kb(js).toFixed(1)} KB + CSS ${kb(css).toFixed(1)} KB = ${total.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB): ${total <= BUDGET_KB ? 'ok' : 'OVER'}`);
+
+    const visit = await firstVisitBytes(outDir);
+    const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2);
+    console.log('first visit of a phone on the embedded server, bytes on the wire (headers included):');
+    console.log(`  the page up to the welcome screen: ${kb(visit.page).toFixed(0)} KB`);
+    console.log(`  with the service worker's precache (${visit.precached} files): ${kb(visit.total).toFixed(0)} KB = ${mb(visit.total)} MB (target < 1 MB): ${visit.total < FIRST_VISIT_TARGET_BYTES ? 'ok' : 'OVER'}`);
 
     const { drawn, paint } = await firstRenderTimes(outDir);
     const reference = await firstRenderTimes(refDir);

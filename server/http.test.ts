@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync }
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { parseAppConfig } from '../src/platform/app_config';
@@ -37,13 +38,17 @@ function get(port: number, rawPath: string, { method = 'GET', headers = {}, tls 
 describe('serving the app', () => {
   let ts: TestServer;
   let root: string;
+  let appDir: string;
 
   beforeAll(async () => {
     root = tempDir();
     const app = path.join(root, 'app');
+    appDir = app;
     mkdirSync(path.join(app, 'assets'), { recursive: true });
     writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>KALDEX</title>');
-    writeFileSync(path.join(app, 'assets', 'main-3f2a91.js'), 'console.log(1)');
+    writeFileSync(path.join(app, 'assets', 'main-3f2a91.js'), 'console.log(1)'.repeat(200));
+    mkdirSync(path.join(app, 'images'));
+    writeFileSync(path.join(app, 'images', 'start.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     writeFileSync(path.join(app, 'sw.js'), 'self.x = 1');
     writeFileSync(path.join(root, 'secret.txt'), 'TOP SECRET');
     symlinkSync(path.join(root, 'secret.txt'), path.join(app, 'link.txt'));
@@ -82,6 +87,33 @@ describe('serving the app', () => {
     expect((await get(ts.server.port, '/', { method: 'POST' })).status).toBe(405);
     const first = await get(ts.server.port, '/assets/main-3f2a91.js');
     const again = await get(ts.server.port, '/assets/main-3f2a91.js', { headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.status).toBe(304);
+  });
+
+  test.each([
+    ['a script, to a browser that takes gzip', '/assets/main-3f2a91.js', 'gzip, deflate, br', 'gzip'],
+    ['the page', '/', 'gzip', 'gzip'],
+    ['a script, to a client that refuses gzip', '/assets/main-3f2a91.js', 'gzip;q=0, identity', undefined],
+    ['a script, to a client that names no encoding', '/assets/main-3f2a91.js', '', undefined],
+    ['a picture, which is compressed already', '/images/start.jpg', 'gzip', undefined],
+  ])('%s: sent with encoding %s', async (_, p, accept, encoding) => {
+    const raw = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: ts.server.port, path: p, headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(raw.headers['content-encoding']).toBe(encoding);
+    const file = readFileSync(path.join(appDir, p === '/' ? 'index.html' : p.slice(1)));
+    expect(encoding === 'gzip' ? gunzipSync(raw.body) : raw.body).toEqual(file);
+    expect(Number(raw.headers['content-length'])).toBe(raw.body.length);
+    // Each encoding has its own tag, and a revalidation of it is answered without a body.
+    const plain = await get(ts.server.port, p);
+    expect(raw.headers.etag !== plain.headers.etag).toBe(encoding === 'gzip');
+    const again = await get(ts.server.port, p, { headers: { 'if-none-match': String(raw.headers.etag), 'accept-encoding': accept } });
     expect(again.status).toBe(304);
   });
 

@@ -2,9 +2,12 @@
 // (index.html, sw.js, the manifest, pictures) is revalidated on every load so a new build
 // reaches the phones. Unknown paths get index.html (the app routes by itself). No path outside
 // the app folder is ever served: not through "..", encoded separators or symbolic links.
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+// Text files (scripts, styles, the page) go gzip-compressed to browsers that take it, which is
+// most of what a phone's first visit costs; each is compressed once per version of the file.
+import { createReadStream, existsSync, readFile, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +32,21 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.wasm': 'application/wasm',
 };
+
+/** Worth compressing: text. Pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg']);
+/** Larger files are sent as they are (the app's own files are far smaller). */
+const MAX_COMPRESSED_SOURCE_BYTES = 8 * 1024 * 1024;
+
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 export const LONG_CACHE = 'public, max-age=31536000, immutable';
 export const NO_CACHE = 'no-cache';
@@ -70,17 +88,46 @@ export function staticApp(appDir: string): StaticApp {
     }
   }
 
+  // One gzip copy per file and version (the etag); an app folder holds a few MB of text.
+  const compressed = new Map<string, { etag: string; body: Promise<Buffer> }>();
+
+  function gzipped(file: string, etag: string): Promise<Buffer> {
+    const known = compressed.get(file);
+    if (known?.etag === etag) return known.body;
+    const body = new Promise<Buffer>((resolve, reject) =>
+      readFile(file, (error, data) => (error ? reject(error) : gzip(data, { level: 9 }, (e, out) => (e ? reject(e) : resolve(out))))),
+    );
+    compressed.set(file, { etag, body });
+    body.catch(() => compressed.delete(file));
+    return body;
+  }
+
   function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
     const info = statSync(file);
-    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const headers = {
+    const version = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+    const compress =
+      COMPRESSIBLE.has(path.extname(file).toLowerCase()) && info.size <= MAX_COMPRESSED_SOURCE_BYTES && acceptsGzip(req.headers['accept-encoding']);
+    // Each encoding is its own representation, with its own tag.
+    const etag = compress ? `"${version}-gz"` : `"${version}"`;
+    const headers: Record<string, string> = {
       'content-type': contentType(file),
       'cache-control': cache,
       etag,
       'x-content-type-options': 'nosniff',
     };
+    if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) headers.vary = 'accept-encoding';
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers).end();
+      return;
+    }
+    if (compress) {
+      gzipped(file, etag).then(
+        (body) => {
+          res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        () => res.destroy(),
+      );
       return;
     }
     res.writeHead(200, { ...headers, 'content-length': info.size });
