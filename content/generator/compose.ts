@@ -96,30 +96,28 @@ export function explain(d: Draft, trace: Trace): string {
     if (hints.length > 1) named.splice(named.length - hints.length, hints.length, `hints ${listed(hints.map(String))}`);
     return listed(named);
   };
-  let last = '';
   for (const step of trace.steps) {
     const facts = listed(step.fixed.map(([n, v]) => d.describe(n, v)));
     if (step.ruledOut) {
       const [name, values] = step.ruledOut;
       const against = step.hints.length ? cite(step.hints) : 'the common message';
-      const more = values.length > 1 ? ` (and ${values.length - 1} more such case${values.length > 2 ? 's' : ''})` : '';
-      sentences.push(`Suppose ${d.describe(name, values[0])}${more}: that clashes with ${against}${facts ? `, so ${facts}` : ''}.`);
-      last = '';
+      const more = values.length > 1 ? ` (or ${values.length - 1} more such case${values.length > 2 ? 's' : ''})` : '';
+      sentences.push(`Suppose ${d.describe(name, values[0])}${more}: that breaks ${against}${facts ? `, so ${facts}` : ''}.`);
     } else if (step.leaves) {
-      sentences.push(step.hints.length ? `With ${cite(step.hints)}, that leaves: ${facts}.` : `That leaves: ${facts}.`);
-      last = '';
+      sentences.push(`So ${facts}.`);
     } else {
-      const who = cite(step.hints);
-      if (who === last) sentences.push(`It also gives: ${facts}.`);
-      else sentences.push(`${capital(who)} ${step.hints.length > 1 ? 'give' : 'gives'}: ${facts}.`);
-      last = who;
+      sentences.push(`${capital(cite(step.hints))}: ${facts}.`);
     }
   }
-  const close = `So the answer is ${d.ans.toUpperCase()}.`;
+  const close = `Answer: ${d.ans.toUpperCase()}.`;
+  const fits = (t: string) => t.length <= MAX_EXPLANATION;
   let text = '';
-  for (const s of sentences) {
-    const tail = ` The other hints settle the rest. ${close}`;
-    if (`${text} ${s}${tail}`.trim().length > MAX_EXPLANATION) return `${text}${tail}`.trim();
+  for (const [k, s] of sentences.entries()) {
+    const shortTail = ` The rest follows the same way. ${close}`;
+    const tail = d.summary ? ` The rest follows the same way. ${d.summary} ${close}` : shortTail;
+    const rest = sentences.slice(k).join(' ');
+    if (fits(`${text} ${rest} ${close}`.trim())) return `${text} ${rest} ${close}`.trim();
+    if (!fits(`${text} ${s}${tail}`.trim())) return (fits(`${text}${tail}`.trim()) ? `${text}${tail}` : `${text}${shortTail}`).trim();
     text = `${text} ${s}`.trim();
   }
   return `${text} ${close}`.trim();

@@ -21,6 +21,8 @@ export interface Draft {
   common(sharedFact?: string): string;
   // one settled unknown in words, for the explanation ("Tess sits 3rd from the left")
   describe(name: string, value: number): string;
+  // the whole solution in one short sentence, where the answer alone does not show it
+  readonly summary?: string;
 }
 
 export type Level = 0 | 1 | 2; // easy, medium, hard

@@ -113,6 +113,7 @@ export function housesDraft(rng: Random, level: Level, avoid: ReadonlySet<string
     pool,
     common: (shared) =>
       `${intro} ${catText}${shared ? ` ${shared}` : ''} Their initials, house 1 first, spell a word. Answer with one word.`,
+    summary: `From house 1: ${people.join(', ')}.`,
     describe: (name, value) => {
       const e = entities.find((x) => x.key === name)!;
       return e.cat === 'name' ? `${e.label} lives in house ${value + 1}` : CATEGORIES[e.cat].at(e.label, value + 1);

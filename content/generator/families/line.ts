@@ -1,7 +1,7 @@
 // People in a row (a bench, a race, a queue, a house's floors): their places follow from clues,
 // and their initials in order spell the answer.
 import type { Expr } from '../expr';
-import { listed, ordinal, type Draft, type Fact, type Level } from '../draft';
+import { capital, listed, ordinal, type Draft, type Fact, type Level } from '../draft';
 import type { Random } from '../random';
 import { NAMES, spellable } from '../words';
 
@@ -127,5 +127,6 @@ export function lineDraft(rng: Random, level: Level, avoid: ReadonlySet<string>)
     common: (shared) =>
       `${s.intro(names, n)}${shared ? ` ${shared}` : ''} Read their first initials ${s.reading}: they spell a word. What is it? Answer with one word.`,
     describe: (name, value) => s.place(people[keys.indexOf(name)], value, n),
+    summary: `${capital(s.reading)}: ${people.join(', ')}.`,
   };
 }

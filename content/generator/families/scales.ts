@@ -97,5 +97,6 @@ export function scalesDraft(rng: Random, level: Level): Draft {
     pool,
     common: (shared) => `${s.intro(listed(things), n, max)}${shared ? ` ${shared}` : ''} ${s.question(numberName(n))} Answer with a number in digits.`,
     describe: (name, v) => s.value(name, v),
+    summary: `In all, ${value.join(' + ')} = ${total}.`,
   };
 }

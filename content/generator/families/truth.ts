@@ -92,5 +92,6 @@ export function truthDraft(rng: Random, level: Level): Draft {
     common: (shared) =>
       `${setting(numberName(n), listed(people.map((p, i) => `${p} ${badges[i]}`)))} Each always tells the truth or always lies.${shared ? ` ${shared}` : ''} What do the truth-tellers' badges add up to? Answer with a number in digits.`,
     describe: (name, value) => `${people[keys.indexOf(name)]} ${value ? 'tells the truth' : 'lies'}`,
+    summary: `The truth-tellers: ${listed(people.filter((_, i) => honest[i]).map((p) => `${p} (${badges[people.indexOf(p)]})`))}.`,
   };
 }
