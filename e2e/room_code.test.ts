@@ -195,6 +195,7 @@ describe('a room code, its QR code and its join link', () => {
     const hands = new Hands();
     await guest.page.goto(link);
     await expect.poll(() => topTestId(guest.page)).toBe('welcome');
+    expect(await guest.page.getByTestId('welcome-join-note').innerText()).toBe(`Log in or register to join room ${code.slice(0, 3)}-${code.slice(3)}.`);
     await hands.tap(guest.page.getByRole('button', { name: button, exact: true }));
     if (button === 'Register') {
       await register(guest, guestName, hands);

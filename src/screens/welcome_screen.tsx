@@ -1,11 +1,12 @@
 // The first screen: the brand and four buttons that open the sign-in, registration,
 // instructions and team screens. Its base colour, behind the background picture, goes from
 // blue grey to white over the first second, once per creation of the screen.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { argbToCss, lerpArgb, useFrameAnimation } from '../platform/animation';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { holdJoinTarget, joinTargetOf } from '../room/join_link';
+import { isRoomCode, spacedCode } from '../room/room_code';
 import type { RouteName } from '../route_names';
 import { Logo } from './logo';
 import './welcome_screen.css';
@@ -26,12 +27,15 @@ let joinLinkRead = false;
 export function WelcomeScreen() {
   const nav = useNavigator();
   const screen = useRef<HTMLDivElement>(null);
+  // Opened from a join link: the room waits for the player to sign in or register.
+  const [joinNote, setJoinNote] = useState<string | null>(null);
   useEffect(() => {
     if (joinLinkRead) return;
     joinLinkRead = true;
     const target = joinTargetOf(globalThis.location?.search ?? '');
     if (target === null) return;
     holdJoinTarget(target);
+    setJoinNote(`Log in or register to join room ${isRoomCode(target) ? spacedCode(target) : target}.`);
     // Loaded only for a join link, so a plain start fetches no game code.
     import('./join_link_start').then(
       (m) => m.startFromJoinLink(nav),
@@ -47,6 +51,11 @@ export function WelcomeScreen() {
         <Logo size={72} />
         <h1 className="welcome-title">KALDEX</h1>
       </div>
+      {joinNote && (
+        <p className="welcome-join-note" role="status" data-testid="welcome-join-note">
+          {joinNote}
+        </p>
+      )}
       <div className="welcome-buttons">
         {BUTTONS.map(([label, route]) => (
           <button key={route} type="button" className="welcome-button" onClick={() => nav.pushNamed(route)}>
