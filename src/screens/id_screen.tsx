@@ -105,8 +105,8 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
           aria-hidden
           sx={{ position: 'absolute', inset: 0, backgroundImage: `url(${ID_PICTURE})`, backgroundSize: 'contain', backgroundRepeat: 'no-repeat', backgroundPosition: 'center' }}
         />
-        <Box sx={{ flex: 55 }} />
-        <Box sx={{ position: 'relative', flex: 45, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ flex: 40 }} />
+        <Box sx={{ position: 'relative', flex: 60, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, px: 1.5, py: 2 }}>
             <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
               <Box data-testid="id-label" sx={{ flex: '0 1 50%', maxWidth: '50%', minWidth: 0, height: 40 }}>
@@ -129,21 +129,23 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
                 {fixed.roomId}
               </Button>
             </Box>
-            <Box data-testid="room-invite" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-              {fixed.code !== null && (
-                <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: 14 }}>
-                  ROOM CODE
-                  <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 40, lineHeight: 1.1, letterSpacing: '0.08em' }}>
-                    {spacedCode(fixed.code)}
-                  </Box>
-                </Typography>
-              )}
-              <Box sx={{ p: 1, bgcolor: '#ffffff', borderRadius: 1 }}>
-                <QrCode text={link} size={176} label="QR code of the join link" testId="join-qr" />
+            <Box data-testid="room-invite" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+              <Box sx={{ p: 0.75, bgcolor: '#ffffff', borderRadius: 1, flex: '0 0 auto' }}>
+                <QrCode text={link} size={144} label="QR code of the join link" testId="join-qr" />
               </Box>
-              <Button variant="contained" startIcon={<ShareIcon />} onClick={onShare} data-testid="share-link" sx={{ minHeight: 48, minWidth: 140, fontWeight: 700 }}>
-                Share
-              </Button>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 0 }}>
+                {fixed.code !== null && (
+                  <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: 14 }}>
+                    ROOM CODE
+                    <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 32, lineHeight: 1.15, letterSpacing: '0.06em', whiteSpace: 'nowrap' }}>
+                      {spacedCode(fixed.code)}
+                    </Box>
+                  </Typography>
+                )}
+                <Button variant="contained" startIcon={<ShareIcon />} onClick={onShare} data-testid="share-link" sx={{ minHeight: 48, minWidth: 120, fontWeight: 700 }}>
+                  Share
+                </Button>
+              </Box>
             </Box>
             <Button variant="contained" color="warning" onClick={() => nav.push(<JoinScreen email={fixed.email} />)} sx={{ minWidth: 160, fontWeight: 700 }}>
               JOIN ROOM

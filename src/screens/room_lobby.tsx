@@ -58,7 +58,7 @@ export function RoomLobby({ roomId }: { roomId: string }) {
   return (
     <Box data-testid="room-lobby" sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: '#263238' }}>
       {code !== null && (
-        <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 16, fontWeight: 700, textAlign: 'center' }}>
+        <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 16, fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
           Room code{' '}
           <Box component="span" data-testid="lobby-code" sx={{ fontFamily: 'monospace', fontSize: 26, letterSpacing: '0.08em', whiteSpace: 'nowrap' }}>
             {spacedCode(code)}
@@ -67,7 +67,7 @@ export function RoomLobby({ roomId }: { roomId: string }) {
       )}
       {view !== null && (
         <>
-          <Typography component="p" role="status" data-testid="lobby-count" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 18, fontWeight: 700 }}>
+          <Typography component="p" role="status" data-testid="lobby-count" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 18, fontWeight: 700, color: 'inherit' }}>
             {joinedText(view)}
           </Typography>
           <Box component="ol" data-testid="lobby-names" aria-label="Players who joined" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
