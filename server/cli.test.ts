@@ -120,9 +120,11 @@ describe('kaldex export', () => {
     const alice = await player(ts, 'alice@kaldex.app');
     const ref = alice.db.ref().child('roomList').push();
     await ref.set(creationValues('alice@kaldex.app'));
+    await alice.db.ref().child('roomCodes').child('K7MW3').transaction((c) => (c === null ? ref.key! : undefined));
 
     const whole = await kaldex(['export', '--data', ts.dataDir]);
-    expect(JSON.parse(whole.out)).toEqual({ roomList: { [ref.key!]: creationValues('alice@kaldex.app') } });
+    expect(JSON.parse(whole.out)).toEqual({ roomList: { [ref.key!]: creationValues('alice@kaldex.app') }, roomCodes: { K7MW3: ref.key } });
+    expect(JSON.parse((await kaldex(['export', '--data', ts.dataDir, 'roomCodes/K7MW3'])).out)).toBe(ref.key);
     const count = await kaldex(['export', '--data', ts.dataDir, `roomList/${ref.key}/count`]);
     expect(JSON.parse(count.out)).toBe(0);
     expect(JSON.parse((await kaldex(['export', '--data', ts.dataDir, `roomList/${makePushKey()}`])).out)).toBeNull();
