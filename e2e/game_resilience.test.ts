@@ -275,7 +275,14 @@ describe('returning to the game', () => {
 
     // The leader's page is dropped mid-discussion; back, the chat is there as stored and the
     // discussion ends on time, with the leader's dialog on the leader's phone.
+    // This time the way back is the join screen: the room typed again is one the leader is
+    // already in, and its game runs.
     await reopen(leader);
+    await top(leader.page).getByRole('button', { name: 'Return to your game' }).waitFor();
+    await top(leader.page).getByRole('button', { name: 'JOIN ROOM' }).click();
+    await expect.poll(() => topTestId(leader.page)).toBe('join-screen');
+    await typeRoomAndJoin(leader, roomId);
+    await expect.poll(() => top(leader.page).getByTestId('join-notice').innerText()).toBe('You are already in this room.');
     await top(leader.page).getByRole('button', { name: 'Return to your game' }).click();
     await expectTop([leader], 'chat-screen');
     await expect.poll(() => top(leader.page).locator('[data-text]').allInnerTexts()).toEqual(['my hint says two']);

@@ -13,7 +13,7 @@ import {
 } from '../../server/test_support';
 import { makePushKey } from '../services/push_key';
 import type { Json } from '../services/realtime';
-import { AnswerSubmission, endDiscussion, getSavedAnswer, updateAnswer } from './answer';
+import { AnswerSubmission, endDiscussion, getSavedAnswer, leaderAnswers, updateAnswer } from './answer';
 
 const ANN = 'ann@kaldex.app';
 const BOB = 'bob@kaldex.app';
@@ -203,5 +203,22 @@ describe("the leader's submission", () => {
     await s.submit('too late');
     expect(opened).toEqual(['']);
     expect(gate.writes).toEqual([]);
+  });
+});
+
+describe('a leader back in the game during the answer dialogs', () => {
+  test.each([
+    ['in turn, whatever is stored', 0, 'Paris', true],
+    ['with time left and nothing stored', 12.3, '', true],
+    ['with time left and only spaces stored', 12.3, '   ', true],
+    ['after answering before the reload', 12.3, 'Paris', false],
+    ['after the 30 seconds', 30, '', false],
+    ['with the room unreadable', 5, null, false],
+  ] as const)('%s: answer dialog %s', async (_what, elapsed, stored, answers) => {
+    const read = async () => {
+      if (stored === null) throw new Error('the connection dropped');
+      return stored;
+    };
+    expect(await leaderAnswers(elapsed, read)).toBe(answers);
   });
 });

@@ -205,3 +205,20 @@ export class AnswerSubmission {
     );
   }
 }
+
+/**
+ * Whether a leader whose answer dialogs opened `elapsed` seconds ago gets the answer dialog:
+ * always in turn (0); a leader returning to the game only while time is left and nothing is
+ * stored yet, since the others may have judged a stored answer already. `stored` is read only
+ * when it matters.
+ */
+export async function leaderAnswers(elapsed: number, stored: () => Promise<string>): Promise<boolean> {
+  if (elapsed === 0) return true;
+  if (Math.floor((ANSWER_SECONDS - elapsed) * 10) <= 0) return false;
+  try {
+    return (await stored()).trim() === '';
+  } catch (error) {
+    log("the room's answer could not be read", error);
+    return false;
+  }
+}

@@ -23,6 +23,8 @@ export interface RoomMemory {
   /** The room this account last joined on this phone, or null. */
   recall(email: string): JoinedRoom | null;
   remember(room: JoinedRoom): void;
+  /** This phone's game in that room is over (its result is shown): nothing to return to. */
+  forget(roomId: string): void;
 }
 
 const KEY = 'kaldex.joinedRoom';
@@ -51,6 +53,13 @@ export function roomMemory(storage: KeyValueStorage): RoomMemory {
         storage.setItem(KEY, JSON.stringify({ roomId: room.roomId, email: room.email, sure: room.sure }));
       } catch {
         // storage full or refused: the phone simply forgets, as before
+      }
+    },
+    forget(roomId) {
+      try {
+        if (parse(storage.getItem(KEY))?.roomId === roomId) storage.removeItem(KEY);
+      } catch {
+        // nothing kept
       }
     },
   };

@@ -47,18 +47,20 @@ import {
   ANSWER_SECONDS,
   AnswerSubmission,
   endDiscussion,
+  leaderAnswers,
   readQuestionFacts,
   updateAnswer,
   WAIT_SECONDS,
   type QuestionFacts,
   type ResultArgs,
 } from '../room/answer';
-import { AnswerWait, answerText, liveWatch, type ValueWatch } from '../room/answer_wait';
+import { AnswerWait, liveWatch, type ValueWatch } from '../room/answer_wait';
 import { ANSWER_GRACE_SECONDS, tenthsLeft } from '../room/schedule';
 import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
 import { readOwnHint, type OwnHint } from '../room/own_hint';
 import { currentMicros } from '../room/date_time';
+import { phoneMemory } from '../room/joined_room';
 import { ROOM_LIST } from '../room/record';
 import { textOf } from '../room/text_form';
 import { getAuth, getDatabase, getFirestore, type AuthUser, type Database, type Firestore } from '../services';
@@ -280,7 +282,14 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
   // ---- the end of the discussion and its dialogs
   const ended = useRef(false);
 
-  const openResult = useCallback((args: ResultArgs) => nav.push(<ResultScreen {...args} />), [nav]);
+  const openResult = useCallback(
+    (args: ResultArgs) => {
+      // The game is over on this phone: the room screen offers no way back into it.
+      phoneMemory().forget(roomId);
+      nav.push(<ResultScreen {...args} />);
+    },
+    [nav, roomId],
+  );
 
   const showNoAnswer = useCallback(() => {
     void nav.showDialog(() => <NoAnswerNotice onRooms={() => nav.push(<RoomScreen />)} />, {
@@ -355,7 +364,8 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
     }
     const question = { actualAnswer: end.actualAnswer, explanation: end.explanation };
     const elapsed = sinceAnswersOpened();
-    if (end.dialog === 'answer' && (await leaderMayAnswer(services.db, roomId, elapsed))) {
+    const stored = async () => textOf((await answerRef(services.db, roomId).get()).val());
+    if (end.dialog === 'answer' && (await leaderAnswers(elapsed, stored))) {
       createAlertDialog(nav, question, tenthsLeft(ANSWER_SECONDS, elapsed));
     } else {
       // A leader back after the time to answer, or after answering, waits like the others:
@@ -412,20 +422,6 @@ function answerRef(db: Database, roomId: string) {
   return db.ref().child(ROOM_LIST).child(roomId).child('answer');
 }
 
-/**
- * In turn the leader always answers. A leader returning to the game answers only while time
- * is left and nothing is stored yet: the others may have judged a stored answer already.
- */
-async function leaderMayAnswer(db: Database, roomId: string, elapsed: number): Promise<boolean> {
-  if (elapsed === 0) return true;
-  if (tenthsLeft(ANSWER_SECONDS, elapsed) <= 0) return false;
-  try {
-    return answerText((await answerRef(db, roomId).get()).val()) === '';
-  } catch (error) {
-    log("the room's answer could not be read", error);
-    return false;
-  }
-}
 
 /** The message field and "Send". Holds its own text, so typing redraws only this row. */
 function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
