@@ -175,6 +175,24 @@ describe('a phone that loses its connection', () => {
   });
 });
 
+describe('a phone that cannot reach the server at all', () => {
+  test('a sign-in without the settings file: the screen\'s own message and the banner, gone once the server answers', async () => {
+    const p = await rig.phone();
+    await p.page.route('**/kaldex-config.json', (route) => route.abort('internetdisconnected'));
+    await p.open('/#/login_screen');
+    const login = top(p.page);
+    await login.getByPlaceholder('Enter your username', { exact: true }).fill('nobody');
+    const password = login.getByPlaceholder('Enter your password.', { exact: true });
+    await password.fill(PASSWORD);
+    await password.press('Enter');
+    await expect.poll(() => login.getByTestId('login-error').innerText()).toBe('* Wrong username or password');
+    await expect.poll(() => banner(p).innerText()).toBe(BANNER);
+
+    await p.page.unroute('**/kaldex-config.json');
+    await expect.poll(async () => (await p.clock!.runFor(1000), await banner(p).isVisible())).toBe(false);
+  });
+});
+
 describe('the discussion room', () => {
   test('"Your hint" shows the own hint over the chat; a message sent offline is pending, then sent and shown once everywhere', async () => {
     const players = await Promise.all([linkedPhone(), linkedPhone(), linkedPhone()]);

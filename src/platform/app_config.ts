@@ -6,6 +6,7 @@
 //   const { mailDomain } = await loadAppConfig();
 //
 // Sign-in and registration take the mail domain from here; the service layer takes the backend.
+import { connection } from '../services/connection';
 import { log } from './log';
 
 /** A Firebase web app's settings, as the Firebase console gives them. */
@@ -119,5 +120,11 @@ function defaultConfigUrl(): string {
   return `${base.endsWith('/') ? base : base + '/'}${CONFIG_FILE}`;
 }
 
-/** The app's settings, fetched on the first call. */
-export const loadAppConfig: () => Promise<AppConfig> = createConfigLoader(() => fetchConfigFile());
+/** The app's settings, fetched on the first call. A fetch that never reached the server (no
+ *  network) puts up the no-connection banner. */
+export const loadAppConfig: () => Promise<AppConfig> = createConfigLoader(() =>
+  fetchConfigFile().catch((error: unknown) => {
+    if (error instanceof TypeError) connection.unreachable();
+    throw error;
+  }),
+);

@@ -61,4 +61,27 @@ describe('connection status', () => {
     expect(run(['down', 'reset']).pendingTimers).toBe(0);
     expect(run(['down', 'down', 'down']).pendingTimers).toBe(1);
   });
+
+  test('without a backend, loading is tried again while the banner is up, and not once the link is', () => {
+    const timers = handTimers();
+    const status = new ConnectionStatus(timers, 3000);
+    let reloads = 0;
+    status.retryWith(() => reloads++);
+    const stop = status.watch(() => undefined);
+    status.unreachable();
+    status.unreachable(); // a second failure meanwhile waits for the same try
+    timers.fireAll();
+    expect(reloads).toBe(1);
+    status.unreachable();
+    status.linkChanged(true);
+    timers.fireAll();
+    expect(reloads).toBe(1);
+    // Nobody told: nothing is tried.
+    stop();
+    status.reset();
+    status.retryWith(() => reloads++);
+    status.unreachable();
+    timers.fireAll();
+    expect(reloads).toBe(1);
+  });
 });

@@ -15,6 +15,8 @@ export type LinkStatus =
 export type StatusListener = (status: LinkStatus) => void;
 
 export const FIRST_CONNECT_GRACE_MS = 3000;
+/** While down for want of a backend, loading it is tried again this often (if anyone is told). */
+export const RELOAD_BACKEND_MS = 3000;
 
 interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -30,6 +32,8 @@ export class ConnectionStatus {
   private current: LinkStatus = 'none';
   private beenUp = false;
   private grace: unknown = null;
+  private reload: (() => void) | null = null;
+  private reloadTimer: unknown = null;
   private readonly listeners = new Set<StatusListener>();
   private readonly timers: Timers;
   private readonly graceMs: number;
@@ -70,15 +74,28 @@ export class ConnectionStatus {
     }
   }
 
-  /** The backend could not be loaded at all: nothing to wait for. */
+  /** How to try loading the backend again; the service layer sets it. */
+  retryWith(reload: (() => void) | null): void {
+    this.reload = reload;
+  }
+
+  /** The backend could not be loaded at all: down at once, and loading is tried again soon. */
   unreachable(): void {
     this.stopGrace();
     this.set('down');
+    if (this.reload === null || this.reloadTimer !== null) return;
+    this.reloadTimer = this.timers.setTimeout(() => {
+      this.reloadTimer = null;
+      if (this.current === 'down' && !this.beenUp && this.watched) this.reload?.();
+    }, RELOAD_BACKEND_MS);
   }
 
   /** The app closed: nothing is connected any more, and nothing is missing either. */
   reset(): void {
     this.stopGrace();
+    if (this.reloadTimer !== null) this.timers.clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+    this.reload = null;
     this.beenUp = false;
     this.set('none');
   }

@@ -10,9 +10,6 @@ import { createDatabase, type Database } from './realtime';
 let loading: Promise<Backend> | null = null;
 let shutDown = false;
 let stopWatchingLink: (() => void) | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-/** While the banner is up for want of the settings file, loading is tried again this often. */
-const RELOAD_BACKEND_MS = 3000;
 
 // The served settings file names the backend; each one's code is its own chunk, fetched only
 // when that backend is the one in use.
@@ -35,15 +32,12 @@ async function loadBackend(): Promise<Backend> {
   return b;
 }
 
-/** No backend for want of the network: say so, and keep trying while someone is told. */
+/** No backend for want of the network: the banner says so, and loading is tried again. */
 function backendUnreachable(): void {
   connection.unreachable();
-  if (retryTimer || shutDown) return;
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    if (connection.watched && !shutDown) backend().catch(() => undefined);
-  }, RELOAD_BACKEND_MS);
 }
+
+connection.retryWith(() => void backend().catch(() => undefined));
 
 function backend(): Promise<Backend> {
   if (shutDown) return Promise.reject(new ServiceError('cancelled', 'the app has closed'));
@@ -91,8 +85,6 @@ export function getFirestore(): Firestore {
 /** Closing the app: every connection and live query stops and nothing more is written. */
 export function shutdownServices(): void {
   shutDown = true;
-  if (retryTimer) clearTimeout(retryTimer);
-  retryTimer = null;
   stopWatchingLink?.();
   stopWatchingLink = null;
   connection.reset();
