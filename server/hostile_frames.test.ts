@@ -83,7 +83,7 @@ describe('the worst frames at the size limit', () => {
       expect(await raw.call(frame)).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(message) });
     }
     // Bounds of the whole frame, found before it is parsed; the reply still names the request.
-    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(/at most 5000 values/) });
+    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(`at most ${FRAME_LIMITS.values} values`) });
     expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) });
     // Commas and brackets inside a text are text, not values.
     const commas = '[a], {b}, "c", '.repeat(4000);

@@ -84,7 +84,7 @@ export function checkValueSize(value: Json): void {
 
 /** Values (map members and list items) and nesting of one whole frame, checked before parsing. */
 export const FRAME_LIMITS = {
-  values: 5_000,
+  values: 2_000,
   depth: 64,
   /** Smaller frames parse in well under a millisecond whatever they hold. */
   scanFrom: 16 * 1024,
