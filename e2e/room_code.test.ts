@@ -14,6 +14,8 @@ const rig = phonesForFile({ clock: 'paused', time: START });
 let names = 0;
 
 const top = (page: Page) => topEntry(page);
+/** Waits for what another phone or the server brings about; a busy machine may take a while. */
+const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 15_000 });
 
 async function screens(page: Page): Promise<string[]> {
   return (await stack(page)).filter((e) => e.kind === 'screen').map((e) => e.route ?? '-');
@@ -57,7 +59,7 @@ async function register(p: Phone, name: string, hands = new Hands()): Promise<Ha
 async function signedIn(p: Phone, name: string): Promise<string> {
   await p.open('/#/registration_screen');
   await register(p, name);
-  await expect.poll(() => topTestId(p.page)).toBe('login-screen');
+  await poll(() => topTestId(p.page)).toBe('login-screen');
   await top(p.page).getByPlaceholder('Enter your password.', { exact: true }).fill(PASSWORD);
   await top(p.page).getByRole('button', { name: 'Log In' }).click();
   await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
@@ -67,9 +69,9 @@ async function signedIn(p: Phone, name: string): Promise<string> {
 /** CREATE ROOM and SUBMIT (a room of three): the room ID screen's ID, code and QR link. */
 async function createRoom(p: Phone, hands = new Hands()): Promise<{ roomId: string; code: string; link: string }> {
   await hands.tap(top(p.page).getByRole('button', { name: 'CREATE ROOM' }));
-  await expect.poll(() => topTestId(p.page)).toBe('theme-screen');
+  await poll(() => topTestId(p.page)).toBe('theme-screen');
   await hands.tap(top(p.page).getByRole('button', { name: 'SUBMIT' }));
-  await expect.poll(() => topTestId(p.page)).toBe('id-screen');
+  await poll(() => topTestId(p.page)).toBe('id-screen');
   const screen = top(p.page);
   return {
     roomId: await screen.getByTestId('copy-id').innerText(),
@@ -132,16 +134,16 @@ describe('a room code, its QR code and its join link', () => {
       });
     });
     await top(leader.page).getByRole('button', { name: 'Share' }).click();
-    await expect.poll(() => leader.page.evaluate(() => (window as unknown as { shared?: ShareData }).shared?.url)).toBe(link);
+    await poll(() => leader.page.evaluate(() => (window as unknown as { shared?: ShareData }).shared?.url)).toBe(link);
 
     // The leader types the code as read off the screen, in lower case.
     await host.tap(top(leader.page).getByRole('button', { name: 'JOIN ROOM' }));
     await host.type(top(leader.page).getByPlaceholder('Enter your ROOM ID'), code.toLowerCase());
     await host.tap(top(leader.page).getByRole('button', { name: 'Move to WAIT Room' }));
-    await expect.poll(() => topTestId(leader.page)).toBe('wait-screen');
+    await poll(() => topTestId(leader.page)).toBe('wait-screen');
     // From the room screen to the waiting room, theme and set left as they are.
     expect([host.taps, host.typed]).toEqual([4, 5]);
-    await expect.poll(() => lobby(leader)).toEqual(['1 of 3 joined', [leadName]]);
+    await poll(() => lobby(leader)).toEqual(['1 of 3 joined', [leadName]]);
     expect(await top(leader.page).getByTestId('lobby-code').innerText()).toBe(`${code.slice(0, 3)}-${code.slice(3)}`);
 
     // The friend's phone has the service worker by now: the link is served by it.
@@ -149,14 +151,14 @@ describe('a room code, its QR code and its join link', () => {
     const hands = new Hands();
     const response = await friend.page.goto(link);
     expect(response?.fromServiceWorker()).toBe(true);
-    await expect.poll(() => screens(friend.page)).toEqual(['welcome_screen', '-', '-']);
+    await poll(() => screens(friend.page)).toEqual(['welcome_screen', '-', '-']);
     expect(await top(friend.page).getByPlaceholder('Enter your ROOM ID').inputValue()).toBe(code);
     await hands.tap(top(friend.page).getByRole('button', { name: 'Move to WAIT Room' }));
-    await expect.poll(() => topTestId(friend.page)).toBe('wait-screen');
+    await poll(() => topTestId(friend.page)).toBe('wait-screen');
     expect([hands.taps, hands.typed]).toEqual([1, 0]);
 
-    await expect.poll(() => lobby(leader)).toEqual(['2 of 3 joined', [leadName, friendName]]);
-    await expect.poll(() => lobby(friend)).toEqual(['2 of 3 joined', [leadName, friendName]]);
+    await poll(() => lobby(leader)).toEqual(['2 of 3 joined', [leadName, friendName]]);
+    await poll(() => lobby(friend)).toEqual(['2 of 3 joined', [leadName, friendName]]);
     expect(await top(friend.page).getByTestId('lobby-code').innerText()).toBe(`${code.slice(0, 3)}-${code.slice(3)}`);
     await shot(leader.page, 'waiting_room_lobby');
 
@@ -164,11 +166,11 @@ describe('a room code, its QR code and its join link', () => {
     await pressBack(friend.page);
     await top(friend.page).getByRole('button', { name: 'YES' }).click();
     await friend.page.getByText('KALDEX has closed.').waitFor();
-    await expect.poll(() => lobby(leader)).toEqual(['1 of 3 joined', [leadName]]);
+    await poll(() => lobby(leader)).toEqual(['1 of 3 joined', [leadName]]);
 
     // The room never fills: the sign-in screen says how far it got.
     await passTime(leader, 181_000);
-    await expect.poll(async () => (await screens(leader.page)).slice(-1), { timeout: 15_000 }).toEqual(['login_screen']);
+    await poll(async () => (await screens(leader.page)).slice(-1)).toEqual(['login_screen']);
     expect(await top(leader.page).getByTestId('login-room-notice').innerText()).toBe('The room did not fill: 2 of 3 players joined.');
     await shot(leader.page, 'login_screen_room_not_filled');
     expect([leader.errors, friend.errors]).toEqual([[], []]);
@@ -188,29 +190,29 @@ describe('a room code, its QR code and its join link', () => {
       const other = await rig.phone();
       await other.open('/#/registration_screen');
       await register(other, guestName);
-      await expect.poll(() => topTestId(other.page)).toBe('login-screen');
+      await poll(() => topTestId(other.page)).toBe('login-screen');
     }
 
     const guest = await rig.phone();
     const hands = new Hands();
     await guest.page.goto(link);
-    await expect.poll(() => topTestId(guest.page)).toBe('welcome');
+    await poll(() => topTestId(guest.page)).toBe('welcome');
     expect(await guest.page.getByTestId('welcome-join-note').innerText()).toBe(`Log in or register to join room ${code.slice(0, 3)}-${code.slice(3)}.`);
     await hands.tap(guest.page.getByRole('button', { name: button, exact: true }));
     if (button === 'Register') {
       await register(guest, guestName, hands);
-      await expect.poll(() => screens(guest.page)).toEqual(['welcome_screen', 'registration_screen', 'login_screen', '-', '-']);
+      await poll(() => screens(guest.page)).toEqual(['welcome_screen', 'registration_screen', 'login_screen', '-', '-']);
     } else {
       const form = top(guest.page);
       await hands.type(form.getByPlaceholder('Enter your username', { exact: true }), guestName);
       await hands.type(form.getByPlaceholder('Enter your password.', { exact: true }), PASSWORD);
       await hands.tap(form.getByRole('button', { name: 'Log In' }));
-      await expect.poll(() => screens(guest.page)).toEqual(['welcome_screen', 'login_screen', '-', '-']);
+      await poll(() => screens(guest.page)).toEqual(['welcome_screen', 'login_screen', '-', '-']);
     }
     expect(await top(guest.page).getByPlaceholder('Enter your ROOM ID').inputValue()).toBe(code);
     await hands.tap(top(guest.page).getByRole('button', { name: 'Move to WAIT Room' }));
-    await expect.poll(() => topTestId(guest.page)).toBe('wait-screen');
-    await expect.poll(() => lobby(guest)).toEqual(['1 of 3 joined', [guestName]]);
+    await poll(() => topTestId(guest.page)).toBe('wait-screen');
+    await poll(() => lobby(guest)).toEqual(['1 of 3 joined', [guestName]]);
     // Besides the form itself: the welcome screen's button and the join.
     expect(hands.taps).toBe(3);
     expect(hands.typed).toBe(guestName.length + PASSWORD.length);
@@ -229,7 +231,7 @@ describe('the sign-in screen the join screen opens', () => {
     await top(p.page).getByRole('button', { name: 'JOIN ROOM' }).click();
     await top(p.page).getByPlaceholder('Enter your ROOM ID').fill(typed);
     await top(p.page).getByRole('button', { name: 'Move to WAIT Room' }).click();
-    await expect.poll(async () => (await screens(p.page)).slice(-1)).toEqual(['login_screen']);
+    await poll(async () => (await screens(p.page)).slice(-1)).toEqual(['login_screen']);
     expect(await top(p.page).getByTestId('login-room-notice').innerText()).toBe(`No room has the ID or code "${shown}".`);
     expect(p.errors).toEqual([]);
   });
