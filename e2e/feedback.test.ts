@@ -122,6 +122,7 @@ describe('screens reached by name', () => {
     ['first_screen', 'first-screen'],
     ['second_screen', 'second-screen'],
     ['fourth_screen', 'fourth-screen'],
+    ['fifth_screen', 'fifth-screen'],
     ['loading_screen', 'loading-screen'],
     ['common_screen', 'common-screen'],
     ['chat_screen', 'chat-no-room'],
@@ -165,6 +166,7 @@ describe('a phone that loses its connection', () => {
     await pressBack(p.page);
     await top(p.page).getByRole('button', { name: 'YES' }).waitFor();
     expect(await banner(p).isVisible()).toBe(true);
+    expect(await audit(p, 'exit dialog')).toEqual([]);
     await top(p.page).getByRole('button', { name: 'NO' }).click();
 
     p.goOnline();

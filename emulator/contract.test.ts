@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { joinUpdate, creationValues, waitFor } from '../server/test_support';
 import type { Backend } from '../src/services/backend';
-import { createFirestore, type QuerySnapshot } from '../src/services/documents';
+import { createFirestore, newDocumentId, type QuerySnapshot } from '../src/services/documents';
 import { codeOf } from '../src/services/errors';
 import { createFirebaseBackend } from '../src/services/firebase/firebase_backend';
 import { firebaseSdk } from '../src/services/firebase/sdk';
@@ -193,6 +193,31 @@ describe('live queries', () => {
     await waitFor(() => a.texts()?.length === 4, 'the fourth message');
     expect(b.snaps.length).toBe(seen);
     a.stop();
+  });
+});
+
+describe("a chat message under the phone's own ID", () => {
+  test('is stored under that ID, and the other phone sees it once', async () => {
+    const alice = await signedUp('alice3');
+    const bob = await signedUp('bob3');
+    const chat = makePushKey();
+    const snaps: QuerySnapshot[] = [];
+    const stop = bob.fs.collection(chat).orderBy('timestamp', 'desc').onSnapshot((s) => snaps.push(s));
+    const id = newDocumentId();
+    expect(await alice.fs.collection(chat).add({ text: 'mine', sender: address('alice3'), timestamp: 1000 }, { id })).toEqual({ id });
+    await waitFor(() => snaps.at(-1)?.size === 1, 'the message on the other phone');
+    expect(snaps.at(-1)!.docs.map((d) => [d.id, d.get('text')])).toEqual([[id, 'mine']]);
+    stop();
+  });
+});
+
+describe('the link signal', () => {
+  test("is up once the SDK is connected, from the Realtime Database's .info/connected", async () => {
+    const p = await signedUp('fay');
+    const seen: boolean[] = [];
+    const stop = p.backend.watchConnection((up) => seen.push(up));
+    await waitFor(() => seen.at(-1) === true, 'the connected signal');
+    stop();
   });
 });
 

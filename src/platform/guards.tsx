@@ -74,7 +74,7 @@ function ExitDialog({ onNo, onYes }: { onNo: () => void; onYes: ExitAction }) {
       <Box component="p" sx={{ m: 0, fontSize: 16, lineHeight: 1.5, color: 'rgba(255,255,255,0.7)' }}>
         {EXIT_CONTENT}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 3, mt: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 2, mt: 1 }}>
         <PlainText onClick={onNo}>NO</PlainText>
         <PlainText onClick={yes}>YES</PlainText>
       </Box>
@@ -82,7 +82,7 @@ function ExitDialog({ onNo, onYes }: { onNo: () => void; onYes: ExitAction }) {
   );
 }
 
-/** A tappable text: no button face, no ripple. */
+/** A tappable text: no button face, no ripple; its tap area is a comfortable 48 px. */
 function PlainText({ onClick, children }: { onClick: () => void; children: string }) {
   return (
     <Box
@@ -94,6 +94,8 @@ function PlainText({ onClick, children }: { onClick: () => void; children: strin
         background: 'none',
         border: 0,
         p: '8px 4px',
+        minWidth: 48,
+        minHeight: 48,
         m: 0,
         font: 'inherit',
         fontSize: 14,
