@@ -58,10 +58,10 @@ export async function startAuthStandIn(projectId: string): Promise<AuthStandIn> 
     }),
   );
   const cli = join(require.resolve('firebase-tools/package.json'), '..', 'lib', 'bin', 'firebase.js');
-  // CI=true: no prompts and no look-up of the CLI's news.
+  // CI=true: no prompts and no look-up of the CLI's news; its settings and logs stay in `dir`.
   const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId], {
     cwd: dir,
-    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
