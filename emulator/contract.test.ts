@@ -1,6 +1,7 @@
 // The Firebase backend as the screens use it, on the real SDK against the Auth, Realtime
 // Database and Firestore emulators with this repository's rules loaded: what the embedded
 // server's contract test holds the local backend to, where Firebase promises the same.
+import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { joinUpdate, creationValues, waitFor } from '../server/test_support';
 import type { Backend } from '../src/services/backend';
@@ -15,6 +16,9 @@ import { createNewRoom } from '../src/room/create';
 import { joinToRoom } from '../src/room/join';
 import { isRoomCode, makeRoomCode } from '../src/room/room_code';
 import { emulators, emulatorWebConfig, prepareStores } from './emulators';
+
+// The joins the rules refuse would each have the SDK warn.
+setLogLevel('error');
 
 let stores: Awaited<ReturnType<typeof prepareStores>> | undefined;
 let phoneCount = 0;
