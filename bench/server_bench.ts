@@ -20,7 +20,7 @@
 //
 // Accounts are written into the data folder before the server starts (one shared password
 // hash): scrypt makes thousands of real sign-ups take minutes and they are not what is measured.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -146,8 +146,10 @@ function startKaldex(dataDir: string): Promise<Served> {
   const bin = process.env.KALDEX_BENCH_SERVER ?? path.join(root, 'bin', 'kaldex.js');
   const profile = process.env.KALDEX_BENCH_PROFILE;
   const nodeArgs = profile ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profile)] : [];
-  // Every simulated phone connects from 127.0.0.1: lift the per-address bound.
-  const unbounded = ['--max-connections-per-address', '1000000'];
+  // Every simulated phone connects from 127.0.0.1: lift the per-address bound (where the build
+  // has one; an older build to compare with may not).
+  const help = spawnSync(process.execPath, [bin, 'serve', '--help'], { encoding: 'utf8', env }).stdout ?? '';
+  const unbounded = help.includes('--max-connections-per-address') ? ['--max-connections-per-address', '1000000'] : [];
   const child = spawn(process.execPath, [...nodeArgs, bin, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...unbounded], {
     cwd: path.dirname(path.dirname(bin)),
     env,

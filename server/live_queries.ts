@@ -4,16 +4,29 @@
 // import` while the server runs) are found by re-reading the collections it logged as changed
 // and comparing them with what the subscribers were sent.
 //
-// Frames are built as text once per change and shared by every subscriber.
+// Frames are built as text once per change and shared by every subscriber. What the subscribers
+// were sent is kept as a fingerprint per document, not as its text: a busy server's chats would
+// otherwise hold every line of the day in memory. A new subscriber's first result is read from
+// the database, which holds every write of this process before its change is sent.
 import type { Store } from './store';
 
 /** Receives the JSON text of a change list (see DocChange in the wire module). */
 export type ChangeListener = (changesJson: string) => void;
 
 interface Watched {
-  /** id → the document's fields as JSON text, as last sent. */
-  readonly docs: Map<string, string>;
+  /** id → the fingerprint of the document's fields as JSON text, as last sent. */
+  readonly docs: Map<string, number>;
   readonly listeners: Set<ChangeListener>;
+}
+
+/** The text's length and its 32-bit FNV-1a hash in one number; equal texts, equal prints. */
+export function fingerprint(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return text.length * 2 ** 32 + (hash >>> 0);
 }
 
 function docJson(id: string, dataText: string): string {
@@ -34,16 +47,16 @@ export class LiveQueries {
 
   /** Starts a live query: returns the current documents (JSON text of a list) and its stop. */
   subscribe(collection: string, listener: ChangeListener): { initialJson: string; stop: () => void } {
+    const rows = this.store.docs(collection);
     let w = this.watched.get(collection);
     if (!w) {
-      const docs = new Map<string, string>();
-      for (const d of this.store.docs(collection)) docs.set(d.id, d.data);
+      const docs = new Map<string, number>();
+      for (const d of rows) docs.set(d.id, fingerprint(d.data));
       w = { docs, listeners: new Set() };
       this.watched.set(collection, w);
     }
     w.listeners.add(listener);
-    const parts: string[] = [];
-    for (const [id, data] of w.docs) parts.push(docJson(id, data));
+    const parts = rows.map((d) => docJson(d.id, d.data));
     const entry = w;
     return {
       initialJson: `[${parts.join(',')}]`,
@@ -59,8 +72,9 @@ export class LiveQueries {
     const w = this.watched.get(collection);
     if (!w) return;
     const before = w.docs.get(id);
-    if (before === dataText) return;
-    w.docs.set(id, dataText);
+    const print = fingerprint(dataText);
+    if (before === print) return;
+    w.docs.set(id, print);
     this.emit(w, `[${changeJson(before === undefined ? 'added' : 'modified', id, dataText)}]`);
   }
 
@@ -74,8 +88,9 @@ export class LiveQueries {
       for (const d of this.store.docs(collection)) {
         seen.add(d.id);
         const before = w.docs.get(d.id);
-        if (before === d.data) continue;
-        w.docs.set(d.id, d.data);
+        const print = fingerprint(d.data);
+        if (before === print) continue;
+        w.docs.set(d.id, print);
         changes.push(changeJson(before === undefined ? 'added' : 'modified', d.id, d.data));
       }
       for (const id of [...w.docs.keys()]) {
