@@ -157,12 +157,20 @@ export class Accounts {
     const now = this.now();
     const row = this.store.sessionUser(hash, now - this.sessionLifetimeMs);
     if (!row) return null;
-    if (now - row.used > SESSION_RENEW_MS) this.store.write(() => this.store.touchSession(hash, now));
+    if (now - row.used > SESSION_RENEW_MS) this.store.write(() => this.store.touchSessionIfOlder(hash, now, now - SESSION_RENEW_MS));
     return { user: { uid: row.uid, email: row.email }, tokenHash: hash };
   }
 
   sessionAlive(hash: string): boolean {
     return this.store.sessionExists(hash, this.now() - this.sessionLifetimeMs);
+  }
+
+  /** Marks these sessions as used now (those last marked a day or more ago). */
+  renewSessions(hashes: readonly string[]): void {
+    const now = this.now();
+    this.store.write(() => {
+      for (const hash of hashes) this.store.touchSessionIfOlder(hash, now, now - SESSION_RENEW_MS);
+    });
   }
 
   /** Removes the sessions that have outlived their lifetime; returns how many. */

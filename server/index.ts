@@ -267,6 +267,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const prune = setInterval(() => {
     try {
       store.pruneOps(APPLIED_OPS_KEPT_MS);
+      // A phone connected all along is using its session, though it said hello long ago.
+      accounts.renewSessions([...connections].flatMap((c) => (c.session === null ? [] : [c.session])));
       accounts.sweepSessions();
     } catch (e) {
       fault('pruning old writes failed', e);

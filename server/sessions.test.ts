@@ -27,18 +27,22 @@ describe('a session', () => {
     const accounts = new Accounts(store, { now: () => now, sessionLifetimeMs: 30 * DAY });
     const kept = await accounts.signUp('kept@kaldex.app', 'secret-pass');
     const idle = await accounts.signIn('kept@kaldex.app', 'secret-pass');
+    const held = await accounts.signIn('kept@kaldex.app', 'secret-pass');
 
-    // Used every 20 days, one session lives on past its first 30; the other is never used again.
+    // One session reconnects every 20 days, one stays connected (the server renews it every
+    // hour), one is never used again.
     for (let i = 0; i < 3; i++) {
       now += 20 * DAY;
       expect(accounts.resume(kept.token)?.user.email).toBe('kept@kaldex.app');
+      accounts.renewSessions([held.tokenHash]);
     }
     expect(accounts.resume(idle.token)).toBeNull();
     expect(accounts.sessionAlive(idle.tokenHash)).toBe(false);
     expect(accounts.sessionAlive(kept.tokenHash)).toBe(true);
+    expect(accounts.sessionAlive(held.tokenHash)).toBe(true);
 
     expect(accounts.sweepSessions()).toBe(1);
-    expect(store.db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([kept.tokenHash]);
+    expect(store.db.prepare('SELECT token_hash FROM sessions').pluck().all().sort()).toEqual([kept.tokenHash, held.tokenHash].sort());
     store.close();
   });
 

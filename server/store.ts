@@ -95,7 +95,7 @@ function prepareAll(db: Database.Database) {
       'SELECT u.uid, u.email, u.password, s.used FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.used >= ?',
     ),
     sessionExists: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM sessions WHERE token_hash = ? AND used >= ?'),
-    sessionTouch: db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?'),
+    sessionTouch: db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ? AND used < ?'),
     sessionsSweep: db.prepare('DELETE FROM sessions WHERE used < ?'),
     sessionsRevoke: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     opGet: db.prepare<[string], { result: string | null }>('SELECT result FROM applied_ops WHERE key = ?'),
@@ -270,8 +270,9 @@ export class Store {
     return this.q.sessionExists.get(tokenHash, usedSince) !== undefined;
   }
 
-  touchSession(tokenHash: string, now: number): void {
-    this.q.sessionTouch.run(now, tokenHash);
+  /** Marks the session used at `now` if it was last marked before `before`. */
+  touchSessionIfOlder(tokenHash: string, now: number, before: number): void {
+    this.q.sessionTouch.run(now, tokenHash, before);
   }
 
   dropSessionsUnusedSince(cutoff: number): number {
