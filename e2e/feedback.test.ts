@@ -18,25 +18,38 @@ const rig = phonesForFile({ clock: 'paused', time: START });
 const top = (page: Page) => topEntry(page);
 const topTestId = (page: Page) => top(page).locator('[data-testid]').first().getAttribute('data-testid');
 
-/** A phone whose WebSocket to the server can be cut and refused, as when it loses the network. */
+/** A phone whose WebSocket to the server can be cut and refused, as when it loses the network,
+ *  or slowed: the server's replies held back until released. */
 interface LinkedPhone extends Phone {
   goOffline(): Promise<void>;
   goOnline(): void;
+  holdReplies(): void;
+  releaseReplies(): void;
 }
 
 async function linkedPhone(options?: PhoneOptions): Promise<LinkedPhone> {
   const p = await rig.phone(options);
   let offline = false;
+  let held: (() => void)[] | null = null;
   const open: WebSocketRoute[] = [];
   await p.page.routeWebSocket(/\/ws$/, (ws) => {
     if (offline) {
       void ws.close();
       return;
     }
-    ws.connectToServer();
+    const server = ws.connectToServer();
+    server.onMessage((message) => (held ? held.push(() => ws.send(message)) : ws.send(message)));
     open.push(ws);
   });
   return Object.assign(p, {
+    holdReplies() {
+      held ??= [];
+    },
+    releaseReplies() {
+      const waiting = held ?? [];
+      held = null;
+      waiting.forEach((send) => send());
+    },
     async goOffline() {
       offline = true;
       await Promise.all(open.splice(0).map((ws) => ws.close()));
@@ -174,6 +187,45 @@ describe('a phone that loses its connection', () => {
     await create.click();
     await expect.poll(() => topTestId(p.page)).toBe('theme-screen');
     expect(await top(p.page).getByTestId('room-notice').count()).toBe(0);
+
+    // A draw started offline waits for the link with its spinner, then lands.
+    await p.goOffline();
+    await expect.poll(() => banner(p).isVisible()).toBe(true);
+    const submit = top(p.page).getByRole('button', { name: 'SUBMIT' });
+    await submit.click();
+    await p.clock!.runFor(300);
+    await submit.getByTestId('working').waitFor();
+    p.goOnline();
+    await expect.poll(async () => (await p.clock!.runFor(1000), await topTestId(p.page)), { timeout: 20_000 }).toBe('id-screen');
+    expect(await banner(p).isVisible()).toBe(false);
+  });
+});
+
+describe('a slow link', () => {
+  test('a sign-in whose answer takes a while shows its spinner after a moment, and not before', async () => {
+    const p = await linkedPhone();
+    const name = `sly${++names}`;
+    await p.open('/#/registration_screen');
+    await top(p.page).getByPlaceholder('Enter your username', { exact: true }).fill(name);
+    await top(p.page).getByPlaceholder('Enter your password', { exact: true }).fill(PASSWORD);
+    const register = top(p.page).getByRole('button', { name: 'Register' });
+    await register.click();
+    await expect.poll(() => topTestId(p.page)).toBe('login-screen');
+
+    const login = top(p.page);
+    await login.getByPlaceholder('Enter your password.', { exact: true }).fill(PASSWORD);
+    p.holdReplies();
+    const button = login.getByRole('button', { name: 'Log In' });
+    await button.click();
+    await p.clock!.runFor(250);
+    expect(await button.getByTestId('working').count()).toBe(0);
+    await p.clock!.runFor(100);
+    await button.getByTestId('working').waitFor();
+    expect(await audit(p, 'sign-in screen, signing in')).toEqual([]);
+    await shot(p.page, 'login_screen_working');
+    p.releaseReplies();
+    await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
+    expect(await p.page.getByTestId('login-error').textContent()).toBe('');
   });
 });
 
