@@ -6,6 +6,7 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { audit } from './audit';
 import { phonesForFile, pressBack, shot, stack, topEntry, type Phone } from './harness';
 
 const START = new Date(2025, 2, 5, 17, 40, 0).getTime();
@@ -120,6 +121,7 @@ describe('a room code, its QR code and its join link', () => {
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{5}$/);
     expect(link).toBe(`${rig.app.url}/?join=${code}`);
     await shot(leader.page, 'id_screen_code_qr');
+    expect(await audit(leader, 'room ID screen with its code and QR code')).toEqual([]);
 
     // Share without a share sheet copies the link.
     await top(leader.page).getByRole('button', { name: 'Share' }).click();
@@ -161,6 +163,7 @@ describe('a room code, its QR code and its join link', () => {
     await poll(() => lobby(friend)).toEqual(['2 of 3 joined', [leadName, friendName]]);
     expect(await top(friend.page).getByTestId('lobby-code').innerText()).toBe(`${code.slice(0, 3)}-${code.slice(3)}`);
     await shot(leader.page, 'waiting_room_lobby');
+    expect(await audit(leader, 'waiting room with its lobby')).toEqual([]);
 
     // The friend leaves: gone from the lobby at once; "count" still counts the join.
     await pressBack(friend.page);
@@ -173,6 +176,7 @@ describe('a room code, its QR code and its join link', () => {
     await poll(async () => (await screens(leader.page)).slice(-1)).toEqual(['login_screen']);
     expect(await top(leader.page).getByTestId('login-room-notice').innerText()).toBe('The room did not fill: 2 of 3 players joined.');
     await shot(leader.page, 'login_screen_room_not_filled');
+    expect(await audit(leader, 'sign-in screen after a room that did not fill')).toEqual([]);
     expect([leader.errors, friend.errors]).toEqual([[], []]);
     expect(roomId).toHaveLength(20);
   });
@@ -198,6 +202,7 @@ describe('a room code, its QR code and its join link', () => {
     await guest.page.goto(link);
     await poll(() => topTestId(guest.page)).toBe('welcome');
     expect(await guest.page.getByTestId('welcome-join-note').innerText()).toBe(`Log in or register to join room ${code.slice(0, 3)}-${code.slice(3)}.`);
+    expect(await audit(guest, 'welcome screen opened from a join link')).toEqual([]);
     await hands.tap(guest.page.getByRole('button', { name: button, exact: true }));
     if (button === 'Register') {
       await register(guest, guestName, hands);
