@@ -105,6 +105,12 @@ describe('the list with the own sends in it', () => {
     ['once stored it is the stored one, marked as its send went', [stored('mine', 20, ME), stored('a', 10)], [out('mine', 20, 'sent')], ['mine:sent', 'a']],
     ['stored while its reply is still on the way: still pending', [stored('mine', 20, ME)], [out('mine', 20, 'pending')], ['mine:pending']],
     [
+      'of several sent, only the newest says so',
+      [stored('b', 20, ME), stored('a', 10, ME)],
+      [out('a', 10, 'sent'), out('b', 20, 'sent')],
+      ['b:sent', 'a'],
+    ],
+    [
       'several unstored, newest first',
       [stored('a', 10)],
       [out('first', 11, 'failed'), out('second', 12, 'pending')],
@@ -115,5 +121,6 @@ describe('the list with the own sends in it', () => {
     const shown = withOutgoing(snapshot, bubblesOf(snapshot, ME), outgoing);
     expect(shown.map((b) => (b.sendState ? `${b.id}:${b.sendState}` : b.id))).toEqual(expected);
     expect(shown.filter((b) => b.sendState).every((b) => b.isOwn)).toBe(true);
+    expect(shown).toHaveLength(new Set([...docs.map((d) => d.id), ...outgoing.map((o) => o.id)]).size);
   });
 });

@@ -142,8 +142,9 @@ function timestampOf(doc: QueryDocumentSnapshot): number {
 }
 
 /**
- * The list to draw, newest first: the stored messages, each of this phone's sends marked with
- * how far it got, and the sends not stored yet put in among them by their time.
+ * The list to draw, newest first: the stored messages, this phone's sends marked with how far
+ * they got (pending and failed ones each, "sent" only the newest), and the sends not stored yet
+ * put in among them by their time.
  * `bubbles[i]` is drawn from `docs[i]`.
  */
 export function withOutgoing(
@@ -152,12 +153,19 @@ export function withOutgoing(
   outgoing: readonly OutgoingMessage[],
 ): ShownBubble[] {
   if (outgoing.length === 0) return [...bubbles];
+  // "Sent" only under the newest of them, as messengers do; pending and failed ones all say so.
+  const newestSent = outgoing.reduce<OutgoingMessage | null>(
+    (best, o) => (o.state === 'sent' && (!best || o.message.timestamp >= best.message.timestamp) ? o : best),
+    null,
+  );
+  const markOf = (o: OutgoingMessage): SendState | undefined => (o.state !== 'sent' || o === newestSent ? o.state : undefined);
   const byId = new Map(outgoing.map((o) => [o.id, o]));
   const shown: ShownBubble[] = bubbles.map((b) => {
     const own = byId.get(b.id);
     if (!own) return b;
     byId.delete(b.id);
-    return { ...b, sendState: own.state };
+    const mark = markOf(own);
+    return mark ? { ...b, sendState: mark } : b;
   });
   // Newest first among themselves, then each before the first stored message not newer than it.
   const unstored = [...byId.values()].sort((a, b) => b.message.timestamp - a.message.timestamp);
@@ -166,7 +174,8 @@ export function withOutgoing(
   let i = 0;
   for (const o of unstored) {
     while (i < shown.length && times[i] > o.message.timestamp) out.push(shown[i++]);
-    out.push({ id: o.id, sender: o.message.sender, text: o.message.text, isOwn: true, sendState: o.state });
+    const mark = markOf(o);
+    out.push({ id: o.id, sender: o.message.sender, text: o.message.text, isOwn: true, ...(mark ? { sendState: mark } : {}) });
   }
   while (i < shown.length) out.push(shown[i++]);
   return out;

@@ -6,7 +6,9 @@
 // in a long chat as in a short one.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { WORKING_DELAY_MS } from '../platform/working';
 import { BUBBLE_PAGE } from '../room/chat_messages';
 import type { SendState, ShownBubble } from '../room/chat_outbox';
 
@@ -21,6 +23,8 @@ export interface MessageBubbleProps {
   /** For a message sent from this phone in this room: how far it got. */
   sendState?: SendState;
 }
+
+const appearLater = keyframes`from { visibility: hidden; } to { visibility: visible; }`;
 
 export const SEND_STATE_TEXT: Record<SendState, string> = {
   pending: 'Sending…',
@@ -79,7 +83,13 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn, 
         <Typography
           component="div"
           data-send-state={sendState}
-          sx={{ fontSize: 12, mt: 0.5, color: sendState === 'failed' ? '#FF8A80' : '#BDBDBD' }}
+          sx={{
+            fontSize: 12,
+            mt: 0.5,
+            color: sendState === 'failed' ? '#FF8A80' : '#BDBDBD',
+            // A send that lands at once never flickers "Sending…": it shows after a moment.
+            ...(sendState === 'pending' ? { animation: `${appearLater} 0s ${WORKING_DELAY_MS}ms both` } : {}),
+          }}
         >
           {SEND_STATE_TEXT[sendState]}
         </Typography>
