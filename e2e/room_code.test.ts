@@ -225,6 +225,22 @@ describe('a room code, its QR code and its join link', () => {
   });
 });
 
+describe('the waiting room of a player who typed the room ID', () => {
+  test('shows the ID in place of the code this phone never saw, and the lobby as on every phone', async () => {
+    const [leader, player] = await Promise.all([rig.phone(), rig.phone()]);
+    const playerName = `typist${++names}`;
+    await Promise.all([signedIn(leader, `chief${++names}`), signedIn(player, playerName)]);
+    const { roomId } = await createRoom(leader);
+    await top(player.page).getByRole('button', { name: 'JOIN ROOM' }).click();
+    await top(player.page).getByPlaceholder('Enter your ROOM ID').fill(roomId);
+    await top(player.page).getByRole('button', { name: 'Move to WAIT Room' }).click();
+    await poll(() => topTestId(player.page)).toBe('wait-screen');
+    await poll(() => lobby(player)).toEqual(['1 of 3 joined', [playerName]]);
+    expect(await top(player.page).getByTestId('lobby-room-id').innerText()).toBe(roomId);
+    expect(await top(player.page).getByTestId('lobby-code').count()).toBe(0);
+  });
+});
+
 describe('the sign-in screen the join screen opens', () => {
   test.each([
     ['a code nobody has', 'ZZZ-ZZ', 'ZZZ-ZZ'],

@@ -1,4 +1,5 @@
-// The waiting room's lobby: the room's code (so a late friend can still be given it) and, live,
+// The waiting room's lobby: the room's code (so a late friend can still be given it; the room ID
+// where this phone never learnt the code, as a player who typed the ID) and, live,
 // who has joined ("2 of 4 joined" and the names in join order). Follows "list" and "total" of
 // the room record with live reads; a read that fails leaves the lobby as it was.
 import Box from '@mui/material/Box';
@@ -57,13 +58,22 @@ export function RoomLobby({ roomId }: { roomId: string }) {
 
   return (
     <Box data-testid="room-lobby" sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: '#263238' }}>
-      {code !== null && (
+      {code !== null ? (
         <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 16, fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
           Room code{' '}
           <Box component="span" data-testid="lobby-code" sx={{ fontFamily: 'monospace', fontSize: 26, letterSpacing: '0.08em', whiteSpace: 'nowrap' }}>
             {spacedCode(code)}
           </Box>
         </Typography>
+      ) : (
+        isPushKey(roomId) && (
+          <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 14, fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
+            Room ID{' '}
+            <Box component="span" data-testid="lobby-room-id" sx={{ fontFamily: 'monospace', fontSize: 15, overflowWrap: 'anywhere' }}>
+              {roomId}
+            </Box>
+          </Typography>
+        )
       )}
       {view !== null && (
         <>
