@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
 import { connectClient } from '../server/test_support';
-import { phonesForFile, topEntry, type Phone } from './harness';
+import { phonesForFile, shot, topEntry, type Phone } from './harness';
 
 const rig = phonesForFile();
 
@@ -238,6 +238,7 @@ describe('one verdict for all', () => {
     // The member ahead has used up its 35 seconds before the answer lands, and says it waits.
     await passTime(players, 2_000, 250);
     await expect.poll(() => top(ahead.page).getByTestId('late-answer').isVisible()).toBe(true);
+    await shot(ahead.page, 'game_answer_late');
     await passTime(players, 14_000, 500);
     await expectTop(players, 'result-screen');
     for (const p of players) expect(await result(p)).toEqual({ verdict: 'CORRECT ANSWER', userAnswer: set.ans });
@@ -260,6 +261,8 @@ describe('returning to the game', () => {
     // and the room screen offers the way back, to the own hint with the time that is left.
     await passTime(players, 60_000);
     await reopen(member);
+    await top(member.page).getByRole('button', { name: 'Return to your game' }).waitFor();
+    await shot(member.page, 'game_return_offer');
     await top(member.page).getByRole('button', { name: 'Return to your game' }).click();
     await expectTop([member], 'hint-screen');
     expect(await top(member.page).getByTestId('hint-header').innerText()).toMatch(/^2 :\s+1[01]\d\.0$/);
@@ -283,6 +286,7 @@ describe('returning to the game', () => {
     await expect.poll(() => topTestId(leader.page)).toBe('join-screen');
     await typeRoomAndJoin(leader, roomId);
     await expect.poll(() => top(leader.page).getByTestId('join-notice').innerText()).toBe('You are already in this room.');
+    await shot(leader.page, 'game_return_from_join');
     await top(leader.page).getByRole('button', { name: 'Return to your game' }).click();
     await expectTop([leader], 'chat-screen');
     await expect.poll(() => top(leader.page).locator('[data-text]').allInnerTexts()).toEqual(['my hint says two']);
