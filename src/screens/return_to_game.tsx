@@ -98,7 +98,7 @@ export function ReturnButton({ offer, onGone }: { offer: ReturnOffer; onGone?: (
       disabled={busy}
       onClick={() => void onTap()}
       data-testid="return-to-game"
-      sx={{ width: '100%', maxWidth: 260, alignSelf: 'center', py: 1.25, fontFamily: SPARTAN, fontWeight: 700 }}
+      sx={{ width: '100%', maxWidth: 260, alignSelf: 'center', minHeight: 48, py: 1.25, fontFamily: SPARTAN, fontWeight: 700 }}
     >
       {RETURN_LABEL}
     </Button>
