@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Json } from '../src/services/realtime';
-import { getAt, normalize, setAt, toClient } from './tree';
+import { applyWrites, getAt, normalize, setAt, toClient } from './tree';
 
 describe('the tree behaves like Firebase Realtime Database', () => {
   const room: Json = { a: { count: 0, list: '[]' }, b: { count: 2 } };
@@ -38,4 +38,22 @@ describe('the tree behaves like Firebase Realtime Database', () => {
       expect(() => normalize(value)).toThrow(TypeError);
     },
   );
+});
+
+describe('an update applied in one pass ends where the writes one by one would', () => {
+  const room: Json = { count: 1, list: '[]', nested: { a: { b: 1 }, c: 2 } };
+  test.each<[string, [string[], Json][]]>([
+    ['keys beside each other', [[['count'], 2], [['theme'], 'fun']]],
+    ['a delete and a write', [[['count'], null], [['answer'], 'x']]],
+    ['deleting the last child of a map removes the map', [[['nested', 'a', 'b'], null], [['nested', 'c'], null]]],
+    ['a write below a text replaces it with a map', [[['list', 'deeper'], 1], [['count'], 3]]],
+    ['a delete below a missing map changes nothing', [[['missing', 'x'], null], [['count'], 4]]],
+    ['everything deleted empties the record', [[['count'], null], [['list'], null], [['nested'], null]]],
+  ])('%s', (_name, writes) => {
+    const prepared = writes.map(([at, value]) => ({ at, value: normalize(value) }));
+    const oneByOne = prepared.reduce<Json>((t, w) => setAt(t, w.at, w.value), room);
+    expect(applyWrites(room, prepared)).toEqual(oneByOne);
+    // The stored record it started from is left as it was.
+    expect(room).toEqual({ count: 1, list: '[]', nested: { a: { b: 1 }, c: 2 } });
+  });
 });
