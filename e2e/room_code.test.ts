@@ -225,6 +225,14 @@ describe('a room code, its QR code and its join link', () => {
   });
 });
 
+test('the room ID screen opened by its name has no room, so no code, QR code or Share', async () => {
+  const p = await rig.phone();
+  await p.open('/#/id_screen');
+  await poll(() => topTestId(p.page)).toBe('id-screen');
+  expect(await top(p.page).getByTestId('copy-id').innerText()).toBe('null');
+  expect(await top(p.page).getByTestId('room-invite').count()).toBe(0);
+});
+
 describe('the waiting room of a player who typed the room ID', () => {
   test('shows the ID in place of the code this phone never saw, and the lobby as on every phone', async () => {
     const [leader, player] = await Promise.all([rig.phone(), rig.phone()]);

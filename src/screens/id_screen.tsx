@@ -4,7 +4,7 @@
 // back asks "Are you sure?" and "YES" closes the app. Opened by name ("id_screen") it has no
 // room ID and shows the text form of a missing value. Below the ID: the room's short code, large,
 // a QR code of the room's join link and a Share button (the phone's share sheet, else the
-// link is copied).
+// link is copied); opened by name, without a room, it has nothing to invite to.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,6 +26,7 @@ import { knownCodeOf } from '../room/code_claim';
 import { joinLinkFor, linkOrigin } from '../room/join_link';
 import { spacedCode } from '../room/room_code';
 import { textOf } from '../room/text_form';
+import { isPushKey } from '../services/push_key';
 import type { AuthUser } from '../services';
 import { JoinScreen } from './join_screen';
 import { SPARTAN } from './lobby_look';
@@ -129,24 +130,26 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
                 {fixed.roomId}
               </Button>
             </Box>
-            <Box data-testid="room-invite" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-              <Box sx={{ p: 0.75, bgcolor: '#ffffff', borderRadius: 1, flex: '0 0 auto' }}>
-                <QrCode text={link} size={144} label="QR code of the join link" testId="join-qr" />
+            {isPushKey(fixed.roomId) && (
+              <Box data-testid="room-invite" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+                <Box sx={{ p: 0.75, bgcolor: '#ffffff', borderRadius: 1, flex: '0 0 auto' }}>
+                  <QrCode text={link} size={144} label="QR code of the join link" testId="join-qr" />
+                </Box>
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 0 }}>
+                  {fixed.code !== null && (
+                    <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: 14 }}>
+                      ROOM CODE
+                      <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 32, lineHeight: 1.15, letterSpacing: '0.06em', whiteSpace: 'nowrap' }}>
+                        {spacedCode(fixed.code)}
+                      </Box>
+                    </Typography>
+                  )}
+                  <Button variant="contained" startIcon={<ShareIcon />} onClick={onShare} data-testid="share-link" sx={{ minHeight: 48, minWidth: 120, fontWeight: 700 }}>
+                    Share
+                  </Button>
+                </Box>
               </Box>
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 0 }}>
-                {fixed.code !== null && (
-                  <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: 14 }}>
-                    ROOM CODE
-                    <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 32, lineHeight: 1.15, letterSpacing: '0.06em', whiteSpace: 'nowrap' }}>
-                      {spacedCode(fixed.code)}
-                    </Box>
-                  </Typography>
-                )}
-                <Button variant="contained" startIcon={<ShareIcon />} onClick={onShare} data-testid="share-link" sx={{ minHeight: 48, minWidth: 120, fontWeight: 700 }}>
-                  Share
-                </Button>
-              </Box>
-            </Box>
+            )}
             <Button variant="contained" color="warning" onClick={() => nav.push(<JoinScreen email={fixed.email} />)} sx={{ minWidth: 160, fontWeight: 700 }}>
               JOIN ROOM
             </Button>
