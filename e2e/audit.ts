@@ -48,6 +48,9 @@ export async function audit(phone: { page: Page; clock: Clock | null }, label: s
   const problems: string[] = [];
   let finished = false;
   const analysis = new AxeBuilder({ page })
+    // Run wholly inside the page: the default finishes in a blank page of its own, which the
+    // clock steps below would race as it closes. The app has no frames to reach across.
+    .setLegacyMode(true)
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze()
     .finally(() => (finished = true));
