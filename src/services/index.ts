@@ -44,12 +44,10 @@ function backend(): Promise<Backend> {
   // A failure (no settings file yet, no network) is not kept: the next call tries again.
   loading ??= loadBackend().catch((e: unknown) => {
     loading = null;
-    if (e instanceof ServiceError) {
-      // Settings that name Firebase without its details: no network would not help.
-      if (e.code !== 'failed-precondition' && e.code !== 'cancelled') backendUnreachable();
-      throw e;
-    }
-    backendUnreachable();
+    if (e instanceof ServiceError) throw e;
+    // A fetch that never got an answer (the settings file, a chunk of code): no network. A bad
+    // settings file is the operator's to mend, not a lost connection.
+    if (e instanceof TypeError) backendUnreachable();
     throw new ServiceError('unavailable', `the app's settings could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
   });
   return loading;
