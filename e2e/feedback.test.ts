@@ -25,12 +25,15 @@ interface LinkedPhone extends Phone {
   goOnline(): void;
   holdReplies(): void;
   releaseReplies(): void;
+  /** Requests of these operations are lost on the way to the server (and so never answered). */
+  loseRequests(ops: readonly string[]): void;
 }
 
 async function linkedPhone(options?: PhoneOptions): Promise<LinkedPhone> {
   const p = await rig.phone(options);
   let offline = false;
   let held: (() => void)[] | null = null;
+  let lost = new Set<string>();
   const open: WebSocketRoute[] = [];
   await p.page.routeWebSocket(/\/ws$/, (ws) => {
     if (offline) {
@@ -39,9 +42,16 @@ async function linkedPhone(options?: PhoneOptions): Promise<LinkedPhone> {
     }
     const server = ws.connectToServer();
     server.onMessage((message) => (held ? held.push(() => ws.send(message)) : ws.send(message)));
+    ws.onMessage((message) => {
+      const op = typeof message === 'string' ? (JSON.parse(message) as { op?: string }).op : undefined;
+      if (op === undefined || !lost.has(op)) server.send(message);
+    });
     open.push(ws);
   });
   return Object.assign(p, {
+    loseRequests(ops: readonly string[]) {
+      lost = new Set(ops);
+    },
     holdReplies() {
       held ??= [];
     },
@@ -187,6 +197,17 @@ describe('a phone that loses its connection', () => {
     await create.click();
     await expect.poll(() => topTestId(p.page)).toBe('theme-screen');
     expect(await top(p.page).getByTestId('room-notice').count()).toBe(0);
+
+    // A draw whose write is lost on the way says so at the request's deadline; SUBMIT tries again.
+    p.loseRequests(['update']);
+    const submitOnce = top(p.page).getByRole('button', { name: 'SUBMIT' });
+    await submitOnce.click();
+    await passTime([p], 16_000);
+    await expect
+      .poll(() => top(p.page).getByTestId('set-missing').innerText())
+      .toBe('The question could not be drawn. Check the connection and press SUBMIT again.');
+    expect(await audit(p, 'theme screen with its notice')).toEqual([]);
+    p.loseRequests([]);
 
     // A draw started offline waits for the link with its spinner, then lands.
     await p.goOffline();
