@@ -1,10 +1,11 @@
 // Turns a family's draft into a question set: picks a smallest sufficient set of true facts,
 // shares them out among the players, proves the result and writes the explanation.
-import { capital, listed, type Draft, type Fact } from './draft';
+import type { Draft, Fact } from './draft';
 import type { Expr } from './expr';
 import type { Random } from './random';
-import { Solver, type LogicModel, type Trace } from './solver';
-import { MAX_COMMON, MAX_EXPLANATION, problemsOf, type QuestionSet } from '../set_check';
+import { Solver, type LogicModel } from './solver';
+import { explain } from './walkthrough';
+import { MAX_COMMON, problemsOf, type QuestionSet } from '../set_check';
 
 export interface StoredModel extends LogicModel {
   family: string;
@@ -88,41 +89,6 @@ export function shareOut(facts: readonly Fact[], players: 3 | 4, rng: Random, wi
   return { hints: rng.shuffle(hints) };
 }
 
-export function explain(d: Draft, trace: Trace): string {
-  const sentences: string[] = [];
-  const cite = (hs: readonly number[]) => {
-    const named = hs.map((h) => (h === 0 ? 'the common message' : `hint ${h}`));
-    const hints = hs.filter((h) => h > 0);
-    if (hints.length > 1) named.splice(named.length - hints.length, hints.length, `hints ${listed(hints.map(String))}`);
-    return listed(named);
-  };
-  for (const step of trace.steps) {
-    const facts = listed(step.fixed.map(([n, v]) => d.describe(n, v)));
-    if (step.ruledOut) {
-      const [name, values] = step.ruledOut;
-      const against = step.hints.length ? cite(step.hints) : 'the common message';
-      const more = values.length > 1 ? ` (or ${values.length - 1} more such case${values.length > 2 ? 's' : ''})` : '';
-      sentences.push(`Suppose ${d.describe(name, values[0])}${more}: that breaks ${against}${facts ? `, so ${facts}` : ''}.`);
-    } else if (step.leaves) {
-      sentences.push(`So ${facts}.`);
-    } else {
-      sentences.push(`${capital(cite(step.hints))}: ${facts}.`);
-    }
-  }
-  const close = `Answer: ${d.ans.toUpperCase()}.`;
-  const fits = (t: string) => t.length <= MAX_EXPLANATION;
-  let text = '';
-  for (const [k, s] of sentences.entries()) {
-    const shortTail = ` The rest follows the same way. ${close}`;
-    const tail = d.summary ? ` The rest follows the same way. ${d.summary} ${close}` : shortTail;
-    const rest = sentences.slice(k).join(' ');
-    if (fits(`${text} ${rest} ${close}`.trim())) return `${text} ${rest} ${close}`.trim();
-    if (!fits(`${text} ${s}${tail}`.trim())) return (fits(`${text}${tail}`.trim()) ? `${text}${tail}` : `${text}${shortTail}`).trim();
-    text = `${text} ${s}`.trim();
-  }
-  return `${text} ${close}`.trim();
-}
-
 // One playable set from a draft, or null when this draft does not make a fair one.
 export function compose(d: Draft, players: 3 | 4, rng: Random, id: number): Built | null {
   const facts = smallestFacts(d, rng);
@@ -140,7 +106,7 @@ export function compose(d: Draft, players: 3 | 4, rng: Random, id: number): Buil
   split.hints.forEach((h, i) => (set[String(i + 1)] = h.map((f) => f.text).join(' ')));
   set.common = d.common(split.shared?.text);
   set.ans = d.ans;
-  set.explanation = explain(d, trace);
+  set.explanation = explain(d, solver, trace);
   if (problemsOf(set, players, id).length > 0) return null;
   return { set, model, score: trace.score };
 }

@@ -193,6 +193,26 @@ export class Solver {
     return { steps, score, solved: done(doms) };
   }
 
+  // Every unknown's values before any fact is read.
+  startingValues(): Set<number>[] {
+    return this.domains.map((d) => new Set(d));
+  }
+
+  // Narrows with only some facts: hints by number (from 1), 0 for the common message; "all
+  // different" always applies. Reports each source that settles unknowns, so an explanation can
+  // check what a hint really shows. Null when the facts clash.
+  narrowWith(
+    labels: ReadonlySet<number>,
+    start: readonly Set<number>[],
+    onSettle: (label: number, fixed: readonly (readonly [string, number])[]) => void = () => {},
+  ): Set<number>[] | null {
+    const cs = this.gather(new Set()).filter((c) => c.source === -2 || labels.has(c.source + 1));
+    return this.propagate(cs, [...start], (source, _scope, before, after) => {
+      const fixed = after.flatMap((d, i) => (d.size === 1 && before[i].size > 1 ? [[this.names[i], [...d][0]] as const] : []));
+      if (fixed.length && source >= -1) onSettle(source + 1, fixed);
+    });
+  }
+
   // A case analysis on one unknown: every value that leads to a clash is dropped at once.
   private tryValues(cs: Constraint[], doms: Set<number>[]) {
     const order = doms.map((_, i) => i).filter((i) => doms[i].size > 1).sort((a, b) => doms[a].size - doms[b].size);
