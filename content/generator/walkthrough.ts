@@ -215,13 +215,20 @@ export function explain(d: Pick<Draft, 'describe' | 'ans' | 'summary'>, solver: 
     return out.join(' ');
   };
   const fits = (t: string) => t.length <= MAX_EXPLANATION;
-  const longest = (summary: boolean) => {
+  const best = (summary: boolean, long: boolean) => {
     for (let upTo = moves.length; upTo >= 0; upTo--) {
-      for (const long of [true, false]) {
-        for (const plain of [true, false]) if (fits(render(upTo, plain, summary, long))) return { upTo, text: render(upTo, plain, summary, long) };
-      }
+      for (const plain of [true, false]) if (fits(render(upTo, plain, summary, long))) return { upTo, text: render(upTo, plain, summary, long) };
     }
     return null;
+  };
+  // the case analyses told in full, unless the shorter telling reaches further into a walk that
+  // has more of them
+  let lastCase = -1;
+  moves.forEach((m, k) => (lastCase = m.kind === 'case' ? k : lastCase));
+  const longest = (summary: boolean) => {
+    const full = best(summary, true);
+    const brief = best(summary, false);
+    return full && (!brief || full.upTo > lastCase || full.upTo >= brief.upTo) ? full : brief;
   };
   const withSummary = d.summary ? longest(true) : null;
   const without = longest(false);
