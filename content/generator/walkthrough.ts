@@ -172,7 +172,7 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): 
       return {
         ...base,
         text: `Trying each option against ${who} leaves only one: ${say(step.fixed)}.`,
-        again: `Likewise, ${who} allow only one option: ${say(step.fixed)}.`,
+        again: `Likewise, ${who} ${plural(labels) ? 'allow' : 'allows'} only one option: ${say(step.fixed)}.`,
       };
     }
     const [a, b] = values.map((v) => d.describe(name, v));
