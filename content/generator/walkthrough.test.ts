@@ -37,13 +37,19 @@ function citedFacts(m: LogicModel, labels: readonly number[]): Expr[] {
 const solutionsOf = (m: LogicModel, rules: Expr[], answer: Expr) => new Solver({ vars: m.vars, rules, hints: [], answer }).answers([], 2);
 
 describe('the explanation of each generated logic set', () => {
-  test.each(generated)('%s: every step holds with only the hints it names', (_, model) => {
+  test.each(generated)('%s: every step holds with only the hints it names, and what it leaves open is open', (_, model) => {
     const moves = walk(plainly, new Solver(model), new Solver(model).trace());
     moves.forEach((m, k) => {
       const held = heldAfter(moves.slice(0, k));
       if (m.tried) {
         for (const [v, labels] of m.tried[1]) {
           expect(solutionsOf(model, [...held, ...citedFacts(model, labels), ['=', m.tried[0], v]], 0), `${m.text} (${m.tried[0]} = ${v})`).toEqual([]);
+        }
+      }
+      if (m.open) {
+        const [name, values, labels] = m.open;
+        for (const v of values) {
+          expect(solutionsOf(model, [...held, ...citedFacts(model, labels), ['=', name, v]], 0), `${m.text} (${name} = ${v} is open)`).not.toEqual([]);
         }
       }
       if (m.kind !== 'case' && m.fixed.length) {

@@ -19,6 +19,8 @@ export interface Move {
   readonly short?: string;
   // values tried and found impossible, each with the sources that rule it out
   readonly tried?: readonly [string, readonly (readonly [number, readonly number[]])[]];
+  // values said to be still open after the sources named: [unknown, values, sources]
+  readonly open?: readonly [string, readonly number[], readonly number[]];
 }
 
 // "hints 1 and 3", "the common message and hint 2", "all four hints"
@@ -146,7 +148,8 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): 
     if (settled !== undefined && ruledOut.length === 1 && quiet.length) {
       const left = against(quiet);
       const tried = against(ruledOut);
-      if (tried.length > 1) {
+      // "leave two options" only where those hints leave the tried one open too
+      if (tried.length > 1 && solver.narrowWith(new Set(left), trying(ruledOut[0])) !== null) {
         const labels = [...new Set([...left, ...tried])].sort((a, b) => a - b);
         const [low, high] = [ruledOut[0], settled].sort((a, b) => a - b);
         const two = either(d.describe(name, low), d.describe(name, high));
@@ -155,6 +158,7 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): 
           labels,
           fixed: step.fixed,
           tried: [name, [...quiet.map((v) => [v, left] as const), [ruledOut[0], tried] as const]],
+          open: [name, [low, high], left],
           text: `${capital(named(left))} ${plural(left) ? 'leave' : 'leaves'} two options: ${two}. ${supposing(ruledOut[0], tried)}`,
           short: `Trying each option against ${named(labels)} leaves only one: ${say(step.fixed)}.`,
         };
