@@ -54,6 +54,18 @@ export function appFrame(run: (time: number) => void): Cancel {
   });
 }
 
+/** A one-shot timer source, so logic with timers can be driven by hand in tests. */
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The app's tracked timers in that shape. */
+export const appTimers: Timers = {
+  setTimeout: (run, ms) => appTimeout(run, ms),
+  clearTimeout: (handle) => (handle as Cancel)(),
+};
+
 /** The app has closed: cancels every timer and frame still pending, and starts no more. */
 export function stopAppTimers(): void {
   stopped = true;

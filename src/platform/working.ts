@@ -5,17 +5,9 @@
 //
 //   const tracker = new WorkingTracker((showing) => setWorking(showing));
 //   const result = await tracker.track(signIn(...));
+import { appTimers, type Timers } from './app_timers';
+
 export const WORKING_DELAY_MS = 300;
-
-interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export class WorkingTracker {
   private readonly overdue = new Set<number>();
@@ -27,7 +19,7 @@ export class WorkingTracker {
   private readonly timers: Timers;
   private readonly delayMs: number;
 
-  constructor(onChange: (showing: boolean) => void, timers: Timers = realTimers, delayMs = WORKING_DELAY_MS) {
+  constructor(onChange: (showing: boolean) => void, timers: Timers = appTimers, delayMs = WORKING_DELAY_MS) {
     this.onChange = onChange;
     this.timers = timers;
     this.delayMs = delayMs;

@@ -6,6 +6,8 @@
 //
 // A link that has never been up yet is given a moment to come up before it counts as down, so
 // the first connect does not flash the banner; once it has been up, a drop shows at once.
+import { appTimers, type Timers } from '../platform/app_timers';
+
 export type LinkStatus =
   /** No backend in use yet (the welcome screen), or the app has closed. */
   | 'none'
@@ -18,16 +20,6 @@ export const FIRST_CONNECT_GRACE_MS = 3000;
 /** While down for want of a backend, loading it is tried again this often (if anyone is told). */
 export const RELOAD_BACKEND_MS = 3000;
 
-interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class ConnectionStatus {
   private current: LinkStatus = 'none';
   private beenUp = false;
@@ -38,7 +30,7 @@ export class ConnectionStatus {
   private readonly timers: Timers;
   private readonly graceMs: number;
 
-  constructor(timers: Timers = realTimers, graceMs = FIRST_CONNECT_GRACE_MS) {
+  constructor(timers: Timers = appTimers, graceMs = FIRST_CONNECT_GRACE_MS) {
     this.timers = timers;
     this.graceMs = graceMs;
   }
