@@ -178,3 +178,43 @@ describe('many phones writing at once, against a real server', () => {
     }
   });
 });
+
+describe('a phone that chats, against a real server', () => {
+  test('its own line is in its live query by the time its add resolves, and the others see it too', async () => {
+    const ts = await startTestServer();
+    const phones = await Promise.all(['a@kaldex.app', 'b@kaldex.app'].map((e) => signedUpClient(ts.wsUrl, e)));
+    const stops: (() => void)[] = [];
+    try {
+      const roomId = makePushKey();
+      await phones[0].db.ref().child('roomList').child(roomId).set(creationValues('a@kaldex.app'));
+      const seen = phones.map(() => [] as string[][]);
+      await Promise.all(
+        phones.map(
+          (p, i) =>
+            new Promise<void>((resolve) => {
+              stops.push(
+                p.fs
+                  .collection(roomId)
+                  .orderBy('timestamp', 'desc')
+                  .onSnapshot((s) => {
+                    seen[i].push(s.docs.map((d) => d.get('text') as string));
+                    resolve();
+                  }),
+              );
+            }),
+        ),
+      );
+      for (const n of [1, 2, 3]) {
+        await phones[0].fs.collection(roomId).add({ text: `line ${n}`, sender: 'a@kaldex.app', timestamp: 1700000000000 + n });
+        // The acknowledgement and the sender's own change came in one message, the change first.
+        expect(seen[0].at(-1)?.[0]).toBe(`line ${n}`);
+      }
+      await waitFor(() => seen[1].at(-1)?.length === 3, 'the other phone to see all three lines');
+      expect(seen[1].at(-1)).toEqual(['line 3', 'line 2', 'line 1']);
+    } finally {
+      for (const stop of stops) stop();
+      for (const p of phones) p.close();
+      await ts.dispose();
+    }
+  });
+});
