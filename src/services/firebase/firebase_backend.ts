@@ -103,6 +103,48 @@ function checkSegment(segment: string): void {
   }
 }
 
+/**
+ * One SDK listener as the services want it: nothing is delivered once ended, the SDK's own end
+ * after an error is reported once, a listener that cannot start fails asynchronously like any
+ * later error, and it stays in `active` so that shutting down stops it.
+ */
+function startListener<T>(
+  active: Set<Unsubscribe>,
+  isClosed: () => boolean,
+  subscribe: (onData: (value: T) => void, onError: (e: unknown) => void) => Unsubscribe,
+  next: (value: T) => void,
+  error: (e: ServiceError) => void,
+): Unsubscribe {
+  let live = true;
+  let unsubscribe: Unsubscribe | null = null;
+  const end = () => {
+    if (!live) return;
+    live = false;
+    if (unsubscribe) active.delete(unsubscribe);
+    unsubscribe?.();
+  };
+  try {
+    if (isClosed()) throw new ServiceError('cancelled', 'the app has closed');
+    unsubscribe = subscribe(
+      (value) => {
+        if (live) next(value);
+      },
+      (e) => {
+        if (!live) return;
+        live = false;
+        if (unsubscribe) active.delete(unsubscribe);
+        error(toServiceError(e));
+      },
+    );
+    if (live) active.add(unsubscribe);
+  } catch (e) {
+    live = false;
+    const failure = toServiceError(e);
+    queueMicrotask(() => error(failure));
+  }
+  return end;
+}
+
 export interface FirebaseRealtimeDriver extends RealtimeDriver {
   /** Ends every live read (shutdown). */
   stopAll(): void;
@@ -150,36 +192,14 @@ export function realtimeDriver(
       return { committed: result.committed, value: (result.snapshot.val() ?? null) as Json };
     },
     watch(path, next, error): Unsubscribe {
-      let live = true;
-      let unsubscribe: Unsubscribe | null = null;
-      const end = () => {
-        if (!live) return;
-        live = false;
-        if (unsubscribe) active.delete(unsubscribe);
-        unsubscribe?.();
-      };
-      try {
-        if (isClosed()) throw new ServiceError('cancelled', 'the app has closed');
-        unsubscribe = sdk.onValue(
-          refAt(path),
-          (snapshot) => {
-            if (live) next((snapshot.val() ?? null) as Json);
-          },
-          (e) => {
-            if (!live) return;
-            // The SDK cancels the listener itself (a refusal); nothing more arrives.
-            live = false;
-            if (unsubscribe) active.delete(unsubscribe);
-            error(toServiceError(e));
-          },
-        );
-        if (live) active.add(unsubscribe);
-      } catch (e) {
-        live = false;
-        const failure = toServiceError(e);
-        queueMicrotask(() => error(failure));
-      }
-      return end;
+      return startListener(
+        active,
+        isClosed,
+        // The SDK cancels the listener itself after a refusal; nothing more arrives.
+        (onData, onError) => sdk.onValue(refAt(path), (snapshot) => onData((snapshot.val() ?? null) as Json), onError),
+        next,
+        error,
+      );
     },
     stopAll() {
       for (const stop of [...active]) stop();
@@ -213,39 +233,19 @@ export function documentDriver(sdk: FirebaseSdk, fs: FirestoreSdk.Firestore, gua
         return sdk.setDoc(sdk.doc(sdk.collection(fs, name), id), data).then(() => id);
       }),
     listen(name: string, order: OrderBy | null, next, error): Unsubscribe {
-      let live = true;
-      let unsubscribe: Unsubscribe | null = null;
-      const end = () => {
-        if (!live) return;
-        live = false;
-        if (unsubscribe) active.delete(unsubscribe);
-        unsubscribe?.();
-      };
-      try {
-        if (isClosed()) throw new ServiceError('cancelled', 'the app has closed');
-        checkCollectionName(name);
-        const col = sdk.collection(fs, name);
-        const target = order ? sdk.query(col, sdk.orderBy(order.field, order.direction)) : col;
-        unsubscribe = sdk.onSnapshot(
-          target,
-          (snapshot) => {
-            if (live) next(snapshot.docs.map((d): StoredDocument => ({ id: d.id, data: d.data() })));
-          },
-          (e) => {
-            if (!live) return;
-            // The SDK ends the listener itself after an error; nothing more may arrive.
-            live = false;
-            if (unsubscribe) active.delete(unsubscribe);
-            error(toServiceError(e));
-          },
-        );
-        if (live) active.add(unsubscribe);
-      } catch (e) {
-        live = false;
-        const failure = toServiceError(e);
-        queueMicrotask(() => error(failure));
-      }
-      return end;
+      return startListener(
+        active,
+        isClosed,
+        // The SDK ends the listener itself after an error; nothing more may arrive.
+        (onData, onError) => {
+          checkCollectionName(name);
+          const col = sdk.collection(fs, name);
+          const target = order ? sdk.query(col, sdk.orderBy(order.field, order.direction)) : col;
+          return sdk.onSnapshot(target, (snapshot) => onData(snapshot.docs.map((d): StoredDocument => ({ id: d.id, data: d.data() }))), onError);
+        },
+        next,
+        error,
+      );
     },
     stopAll() {
       for (const stop of [...active]) stop();
