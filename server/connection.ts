@@ -87,6 +87,11 @@ export class ClientConnection implements Sink {
     return this.sessionHash;
   }
 
+  /** The account this connection is signed in to. */
+  get uid(): string | null {
+    return this.writer?.uid ?? null;
+  }
+
   /** The session was revoked (`kaldex users --revoke`): sign this connection out. */
   signOut(): void {
     this.writer = null;

@@ -293,27 +293,39 @@ describe('live reads', () => {
     w.stop();
   });
 
-  test('a revoked session ends the live read with permission-denied, and nothing comes after it', async () => {
+  test('a revoked session ends the live reads of every phone of that account with permission-denied, and nothing comes after it', async () => {
     const own = await startTestServer({ pollMs: 20 });
     const leader = await signedUpClient(own.wsUrl, ALICE);
     const watcher = await signedUpClient(own.wsUrl, BOB);
+    const secondPhone = connectClient(own.wsUrl);
+    await secondPhone.auth.signInWithEmailAndPassword(BOB, 'secret-pass');
     try {
       const id = await newRoom(leader, ALICE);
       const w = follow(room(watcher, id).child('count'));
-      await waitFor(() => w.values.length === 1, 'the first value');
+      const w2 = follow(room(secondPhone, id).child('count'));
+      const kept = follow(room(leader, id).child('count'));
+      await waitFor(() => w.values.length === 1 && w2.values.length === 1 && kept.values.length === 1, 'the first values');
       // What `kaldex users --revoke` does, from another process's connection to the data folder.
       const other = Store.open(own.dataDir, { create: false });
-      expect(revokeSessions(other, BOB)).toBe(1);
+      expect(revokeSessions(other, BOB)).toBe(2);
       other.close();
-      await waitFor(() => w.errors.length === 1, 'the end of the live read');
+      await waitFor(() => w.errors.length === 1 && w2.errors.length === 1, 'the end of both live reads');
       expect((w.errors[0] as ServiceError).code).toBe('permission-denied');
+      expect((w2.errors[0] as ServiceError).code).toBe('permission-denied');
+      // Another account's phone stays signed in and keeps its live read.
       await room(leader, id).transaction(joinUpdate(ALICE));
       expect((await room(leader, id).child('count').get()).val()).toBe(1);
+      await waitFor(() => kept.values.length === 2, 'the change on the phone still signed in');
+      expect(kept.errors).toEqual([]);
       expect(w.values).toEqual([0]);
+      expect(w2.values).toEqual([0]);
       w.stop();
+      w2.stop();
+      kept.stop();
     } finally {
       leader.close();
       watcher.close();
+      secondPhone.close();
       await own.dispose();
     }
   });

@@ -257,8 +257,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       changeSeq = changes.seq;
       live.refresh(changes.collections);
       watchers.refresh();
-      for (const conn of connections) {
-        if (conn.session !== null && !accounts.sessionAlive(conn.session)) conn.signOut();
+      // Only the accounts whose sessions were revoked are looked up, not every connection's.
+      if (changes.revokedUids.size > 0) {
+        for (const conn of connections) {
+          const uid = conn.uid;
+          if (uid === null || conn.session === null || !changes.revokedUids.has(uid)) continue;
+          if (!accounts.sessionAlive(conn.session)) conn.signOut();
+        }
       }
     } catch (e) {
       fault('looking for changes of other processes failed', e);

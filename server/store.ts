@@ -5,7 +5,8 @@
 //   rooms        one row per room record (roomList/<room ID>), the record as JSON text
 //   room_codes   one row per claimed short code (roomCodes/<CODE>) and the room ID it names
 //   docs         one row per document of the document store, its fields as JSON text
-//   doc_changes  collections changed by another process, so the server's live queries see it
+//   doc_changes  collections changed by another process, so the server's live queries see it,
+//                and accounts whose sessions it revoked ('/sessions/<uid>')
 //   users        accounts: e-mail (as Firebase keeps it, lower case) and the password's hash
 //   sessions     the SHA-256 of each session token, never the token itself, and its last use
 //   applied_ops  writes already applied, so a write resent after a lost connection lands once
@@ -17,6 +18,8 @@ import type { Json } from '../src/services/realtime';
 
 export const DATABASE_FILE = 'kaldex.db';
 const SCHEMA_VERSION = '1';
+/** A change-log entry for revoked sessions; no collection name holds a slash. */
+const REVOKED_PREFIX = '/sessions/';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -232,11 +235,16 @@ export class Store {
     return this.q.changesLast.get()?.seq ?? 0;
   }
 
-  /** Collections changed after `seq`, and the newest seq seen. Only reads. */
-  takeChanges(seq: number): { seq: number; collections: Set<string> } {
+  /** Collections changed and accounts whose sessions were revoked after `seq`, and the newest seq seen. Only reads. */
+  takeChanges(seq: number): { seq: number; collections: Set<string>; revokedUids: Set<string> } {
     const rows = this.q.changesSince.all(seq);
-    if (rows.length === 0) return { seq, collections: new Set() };
-    return { seq: rows[rows.length - 1].seq, collections: new Set(rows.map((r) => r.collection)) };
+    const collections = new Set<string>();
+    const revokedUids = new Set<string>();
+    for (const r of rows) {
+      if (r.collection.startsWith(REVOKED_PREFIX)) revokedUids.add(r.collection.slice(REVOKED_PREFIX.length));
+      else collections.add(r.collection);
+    }
+    return { seq: rows.length === 0 ? seq : rows[rows.length - 1].seq, collections, revokedUids };
   }
 
   // Accounts ----------------------------------------------------------------------------
@@ -279,8 +287,11 @@ export class Store {
     return this.q.sessionsSweep.run(cutoff).changes;
   }
 
+  /** Ends every session of `uid` and logs it, so a running server signs out just that account. */
   revokeSessions(uid: string): number {
-    return this.q.sessionsRevoke.run(uid).changes;
+    const ended = this.q.sessionsRevoke.run(uid).changes;
+    if (ended > 0) this.logChange(REVOKED_PREFIX + uid);
+    return ended;
   }
 
   // Applied writes ----------------------------------------------------------------------
