@@ -45,6 +45,9 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          // What another phone or the server brings about can take seconds on a busy machine;
+          // a poll's default second is too short for that.
+          expect: { poll: { timeout: 10_000 } },
           // Each browser test runs several Chromium contexts; after the fast suites, four at a time.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

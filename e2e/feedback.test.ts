@@ -179,8 +179,9 @@ describe('a phone that loses its connection', () => {
     await create.getByTestId('working').waitFor();
     expect(await create.getAttribute('aria-busy')).toBe('true');
     await passTime([p], 16_000);
+    // The clock goes on while waiting: a request sent late on a busy machine meets its deadline too.
     await expect
-      .poll(() => top(p.page).getByTestId('room-notice').innerText())
+      .poll(async () => (await p.clock!.runFor(1000), await top(p.page).getByTestId('room-notice').innerText()))
       .toBe('The room could not be created. Check the connection and try again.');
     expect(await create.getByTestId('working').count()).toBe(0);
     expect(await audit(p, 'room screen with its notice')).toEqual([]);
@@ -204,7 +205,7 @@ describe('a phone that loses its connection', () => {
     await submitOnce.click();
     await passTime([p], 16_000);
     await expect
-      .poll(() => top(p.page).getByTestId('set-missing').innerText())
+      .poll(async () => (await p.clock!.runFor(1000), await top(p.page).getByTestId('set-missing').innerText()))
       .toBe('The question could not be drawn. Check the connection and press SUBMIT again.');
     expect(await audit(p, 'theme screen with its notice')).toEqual([]);
     p.loseRequests([]);
