@@ -1,13 +1,22 @@
 // WAL checkpoints from a worker thread. A checkpoint copies the log back into the database file
-// and ends with fsyncs that take tens of milliseconds; SQLite's automatic one runs on the
-// server's own connection right after a commit, so every request waits while it runs. This
-// thread copies the log every 100 ms instead (PASSIVE: it never takes the write lock and never
-// waits), and the automatic checkpoint, which still bounds the log as before, finds almost
-// nothing left to copy.
+// and ends with fsyncs; SQLite's automatic one runs on the server's own connection right after a
+// commit, so every request waits while it runs. This thread copies the log every 100 ms instead
+// (PASSIVE: it never takes the write lock and never waits).
+//
+// SQLite rewinds the log when a write begins with every frame already copied. Under steady writes
+// a few new frames always arrived during the copy, so the log keeps growing until the server's
+// own automatic checkpoint copies that last few frames and the log starts over. At SQLite's
+// default of 1000 pages that happened several times a second at 2,000 chat lines a second, each
+// time stalling the server for 5-15 ms; at the backstop below it happens every few seconds under
+// such a load, and never when the writes pause now and then, as a game's do.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 const EVERY_MS = 100;
+/** The server connection's automatic checkpoint while the thread runs: 256 MiB of 4 KiB pages. */
+export const BACKSTOP_PAGES = 65_536;
+/** SQLite's own default, for when the thread is gone. */
+export const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
 // Plain CommonJS, so the thread needs no TypeScript loader.
 const WORKER_SOURCE = `
@@ -28,19 +37,33 @@ parentPort.once('message', () => {
 });
 `;
 
+export interface CheckpointOptions {
+  /** The thread is gone for good: the server's own connection must checkpoint as SQLite does. */
+  lost?: () => void;
+}
+
 export interface Checkpoints {
   /** Ends the thread and its connection; resolves when it is gone. */
   stop(): Promise<void>;
 }
 
-export function startCheckpoints(file: string, fault: (message: string, error: unknown) => void): Checkpoints {
+export function startCheckpoints(
+  file: string,
+  fault: (message: string, error: unknown) => void,
+  options: CheckpointOptions = {},
+): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, everyMs: EVERY_MS } });
   // Never what keeps the process running.
   worker.unref();
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('error', (e) => fault('background checkpoints stopped (the commits go on checkpointing)', e));
   let stopping: Promise<void> | null = null;
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      if (stopping === null) options.lost?.();
+      resolve();
+    }),
+  );
+  worker.on('error', (e) => fault('background checkpoints stopped (the commits go on checkpointing)', e));
   return {
     stop() {
       stopping ??= (async () => {

@@ -20,7 +20,7 @@ import {
   totalConnectionCap,
 } from './connection_guard';
 import { securityHeaders } from './http_headers';
-import { startCheckpoints } from './checkpoints';
+import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES, startCheckpoints } from './checkpoints';
 import { CommitQueue } from './commit_queue';
 import { ClientConnection } from './connection';
 import { DocumentStore } from './document_store';
@@ -297,7 +297,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   }
   server.on('error', (e) => fault('the server failed', e));
-  const checkpoints = startCheckpoints(store.db.name, fault);
+  // The thread checkpoints; the server's own commits do so only if the log outgrows it.
+  store.setAutoCheckpoint(BACKSTOP_PAGES);
+  const checkpoints = startCheckpoints(store.db.name, fault, { lost: () => store.setAutoCheckpoint(SQLITE_AUTOCHECKPOINT_PAGES) });
 
   const port = (server.address() as AddressInfo).port;
   listeningPort = port;

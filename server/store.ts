@@ -160,6 +160,11 @@ export class Store {
     return this.transaction(fn) as T;
   }
 
+  /** After a commit that leaves the log this many pages long, that commit copies it back itself. */
+  setAutoCheckpoint(pages: number): void {
+    this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(pages))}`);
+  }
+
   /** Changes whenever another connection (another process) commits. */
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
