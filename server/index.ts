@@ -94,6 +94,13 @@ export interface RunningServer {
 }
 
 const PING_MS = 30_000;
+/**
+ * SQLite's own default page cache rather than the driver's 16 MiB: after a B-tree page splits,
+ * SQLite's commit walks the cache's whole hash table, which at 16 MiB took 8-9 % of the
+ * server's CPU under 2,000 chat lines a second (lines land on random pages and split often);
+ * the pages a commit needs are in the operating system's file cache anyway.
+ */
+const SERVER_PAGE_CACHE_KIB = 2000;
 const PRUNE_MS = 3600_000;
 /** Writes remembered for resends; far longer than any client keeps retrying. */
 const APPLIED_OPS_KEPT_MS = 24 * 3600_000;
@@ -299,6 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('error', (e) => fault('the server failed', e));
   // The thread checkpoints; the server's own commits do so only if the log outgrows it.
   store.setAutoCheckpoint(BACKSTOP_PAGES);
+  store.setPageCacheKiB(SERVER_PAGE_CACHE_KIB);
   const checkpoints = startCheckpoints(store.db.name, fault, { lost: () => store.setAutoCheckpoint(SQLITE_AUTOCHECKPOINT_PAGES) });
 
   const port = (server.address() as AddressInfo).port;

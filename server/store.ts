@@ -165,6 +165,10 @@ export class Store {
     this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(pages))}`);
   }
 
+  setPageCacheKiB(kib: number): void {
+    this.db.pragma(`cache_size = ${-Math.max(1, Math.floor(kib))}`);
+  }
+
   /** Changes whenever another connection (another process) commits. */
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
