@@ -18,6 +18,7 @@ import type { LiveQueries } from './live_queries';
 import type { Outbox, Sink } from './outbox';
 import type { RealtimeTree } from './realtime_tree';
 import { frameShapeProblem } from './request_limits';
+import { sendText } from './text_frame';
 import { collectionRule, treeRead, type Writer } from './rules';
 import type { ValueWatchers } from './value_watchers';
 
@@ -284,6 +285,6 @@ export class ClientConnection implements Sink {
       this.close();
       return;
     }
-    this.socket.send(text);
+    sendText(this.socket, text);
   }
 }
