@@ -67,6 +67,18 @@ describe('the commit queue', () => {
     expect(ids(onlooker)).toEqual(['a', 'b']);
   });
 
+  test('a one-statement write that fails needs no savepoint: SQLite undoes the statement, the others land', async () => {
+    // A multi-row insert whose second row clashes: the statement is undone whole, first row too.
+    const clash = () => store.db.prepare("INSERT INTO docs (collection, id, data) VALUES ('c', 'x', '{}'), ('c', 'a', '{}')").run();
+    const outcomes = await Promise.allSettled([
+      commits.run(put('a'), { oneStatement: true }),
+      commits.run(clash, { oneStatement: true }),
+      commits.run(put('b'), { oneStatement: true }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(ids(onlooker)).toEqual(['a', 'b']);
+  });
+
   test('when the commit cannot be made (another process holds the lock), every write of the turn fails and none is stored', async () => {
     store.db.pragma('busy_timeout = 0');
     onlooker.db.exec('BEGIN IMMEDIATE');

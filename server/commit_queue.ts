@@ -4,11 +4,16 @@
 // commit, so nothing is acknowledged that is not stored.
 import type { Store } from './store';
 
-/** Runs `fn` inside a write transaction and resolves after its commit. */
-export type Commit = <T>(fn: () => T) => Promise<T>;
+/**
+ * Runs `fn` inside a write transaction and resolves after its commit. `oneStatement` says that
+ * `fn` writes with a single statement at most, which SQLite undoes by itself if it fails, so it
+ * needs no savepoint of its own when it shares a commit.
+ */
+export type Commit = <T>(fn: () => T, options?: { oneStatement?: boolean }) => Promise<T>;
 
 interface Waiting {
   readonly fn: () => unknown;
+  readonly oneStatement: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -24,9 +29,9 @@ export class CommitQueue {
     this.wake = wake;
   }
 
-  readonly run: Commit = <T>(fn: () => T): Promise<T> =>
+  readonly run: Commit = <T>(fn: () => T, options?: { oneStatement?: boolean }): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ fn, oneStatement: options?.oneStatement === true, resolve: resolve as (value: unknown) => void, reject });
       this.wake();
     });
 
@@ -56,7 +61,7 @@ export class CommitQueue {
       this.store.write(() => {
         for (const w of group) {
           try {
-            outcomes.push({ ok: true, value: this.store.savepoint(w.fn) });
+            outcomes.push({ ok: true, value: w.oneStatement ? w.fn() : this.store.savepoint(w.fn) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }

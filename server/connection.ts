@@ -181,7 +181,8 @@ export class ClientConnection implements Sink {
     // Only writes carry an opId, and the request's shape has made it a text there.
     const opId = r.op === 'set' || r.op === 'update' || r.op === 'cas' ? r.opId : '';
     if (opId.length > MAX_OP_ID) throw new ServiceError(BAD_REQUEST, '"opId" is too long');
-    const opKey = () => `${this.writer?.uid ?? ''}:${opId}`;
+    // Made only for writes: this runs for every request.
+    const opKey = r.op === 'set' || r.op === 'update' || r.op === 'cas' ? `${this.writer?.uid ?? ''}:${opId}` : '';
 
     switch (r.op) {
       case 'signUp':
@@ -197,13 +198,13 @@ export class ClientConnection implements Sink {
       case 'get':
         return { value: tree.read(this.writer, r.path) };
       case 'set':
-        await tree.write(this.writer, [{ path: r.path, value: r.value }], opKey());
+        await tree.write(this.writer, [{ path: r.path, value: r.value }], opKey);
         return {};
       case 'update':
-        await tree.update(this.writer, r.path, r.values, opKey());
+        await tree.update(this.writer, r.path, r.values, opKey);
         return {};
       case 'cas':
-        return await tree.compareAndSet(this.writer, r.path, r.expected, r.value, opKey());
+        return await tree.compareAndSet(this.writer, r.path, r.expected, r.value, opKey);
       case 'add':
         await documents.add(this.writer, r.collection, r.docId, r.data);
         return { id: r.docId };

@@ -10,6 +10,8 @@ import { commitAtOnce, type Commit } from './commit_queue';
 import type { Store } from './store';
 import { sameTree } from './tree';
 
+const ONE_STATEMENT = { oneStatement: true } as const;
+
 /** The form of IDs that clients make for new documents, like Firestore's addDoc. */
 const CLIENT_DOC_ID = /^[A-Za-z0-9]{20}$/;
 
@@ -40,13 +42,14 @@ export class DocumentStore {
     const problem = documentProblem(rule.kind, data);
     if (problem) throw new ServiceError('invalid-argument', `${problem.at.join('/')}: ${problem.reason}`);
     const dataText = JSON.stringify(data);
+    // One statement writes; what follows it only reads.
     const inserted = await this.commit(() => {
       if (this.store.insertNewDoc(collection, docId, dataText)) return true;
       // Only a resend (or a clash) reads what is stored.
       const existing = this.store.doc(collection, docId) ?? 'null';
       if (existing === dataText || sameTree(JSON.parse(existing) as Json, data as Json)) return false;
       throw new ServiceError('already-exists', 'a document with this ID already exists');
-    });
+    }, ONE_STATEMENT);
     if (inserted) this.live.stored(collection, docId, dataText);
   }
 }
