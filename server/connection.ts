@@ -18,7 +18,6 @@ import type { LiveQueries } from './live_queries';
 import type { Outbox, Sink } from './outbox';
 import type { RealtimeTree } from './realtime_tree';
 import { frameShapeProblem } from './request_limits';
-import { sendText } from './text_frame';
 import { collectionRule, treeRead, type Writer } from './rules';
 import type { ValueWatchers } from './value_watchers';
 
@@ -286,6 +285,6 @@ export class ClientConnection implements Sink {
       this.close();
       return;
     }
-    sendText(this.socket, text);
+    this.socket.send(text);
   }
 }
