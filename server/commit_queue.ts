@@ -4,12 +4,16 @@
 // commit, so nothing is acknowledged that is not stored.
 import type { Store } from './store';
 
-/**
- * Runs `fn` inside a write transaction and resolves after its commit. `oneStatement` says that
- * `fn` writes with a single statement at most, which SQLite undoes by itself if it fails, so it
- * needs no savepoint of its own when it shares a commit.
- */
-export type Commit = <T>(fn: () => T, options?: { oneStatement?: boolean }) => Promise<T>;
+export interface CommitOptions {
+  /**
+   * `fn` writes with a single statement at most, which SQLite undoes by itself if it fails, so
+   * it needs no savepoint of its own when it shares a commit.
+   */
+  readonly oneStatement?: boolean;
+}
+
+/** Runs `fn` inside a write transaction and resolves after its commit. */
+export type Commit = <T>(fn: () => T, options?: CommitOptions) => Promise<T>;
 
 interface Waiting {
   readonly fn: () => unknown;
@@ -29,7 +33,7 @@ export class CommitQueue {
     this.wake = wake;
   }
 
-  readonly run: Commit = <T>(fn: () => T, options?: { oneStatement?: boolean }): Promise<T> =>
+  readonly run: Commit = <T>(fn: () => T, options?: CommitOptions): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       this.waiting.push({ fn, oneStatement: options?.oneStatement === true, resolve: resolve as (value: unknown) => void, reject });
       this.wake();

@@ -178,10 +178,10 @@ export class ClientConnection implements Sink {
     }
     if (!this.greeted) throw new ServiceError('failed-precondition', 'the first request must be "hello"');
     // Only writes carry an opId, and the request's shape has made it a text there.
-    const opId = r.op === 'set' || r.op === 'update' || r.op === 'cas' ? r.opId : '';
+    const isWrite = r.op === 'set' || r.op === 'update' || r.op === 'cas';
+    const opId = isWrite ? r.opId : '';
     if (opId.length > MAX_OP_ID) throw new ServiceError(BAD_REQUEST, '"opId" is too long');
-    // Made only for writes: this runs for every request.
-    const opKey = r.op === 'set' || r.op === 'update' || r.op === 'cas' ? `${this.writer?.uid ?? ''}:${opId}` : '';
+    const opKey = isWrite ? `${this.writer?.uid ?? ''}:${opId}` : '';
 
     switch (r.op) {
       case 'signUp':

@@ -6,11 +6,11 @@ import { documentProblem } from './document_forms';
 import type { ImportedDoc } from './import_check';
 import type { LiveQueries } from './live_queries';
 import { collectionRule, type Writer } from './rules';
-import { commitAtOnce, type Commit } from './commit_queue';
+import { commitAtOnce, type Commit, type CommitOptions } from './commit_queue';
 import type { Store } from './store';
 import { sameTree } from './tree';
 
-const ONE_STATEMENT = { oneStatement: true } as const;
+const ONE_STATEMENT: CommitOptions = { oneStatement: true };
 
 /** The form of IDs that clients make for new documents, like Firestore's addDoc. */
 const CLIENT_DOC_ID = /^[A-Za-z0-9]{20}$/;
