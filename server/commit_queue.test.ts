@@ -79,6 +79,16 @@ describe('the commit queue', () => {
     expect(ids(onlooker)).toEqual(['a', 'b']);
   });
 
+  test('a one-statement write alone in its turn commits by itself, and undoes itself when it fails', async () => {
+    const clash = () => store.db.prepare("INSERT INTO docs (collection, id, data) VALUES ('c', 'x', '{}'), ('c', 'a', '{}')").run();
+    await commits.run(put('a'), { oneStatement: true });
+    expect(ids(onlooker)).toEqual(['a']);
+    await expect(commits.run(clash, { oneStatement: true })).rejects.toThrow(/UNIQUE/);
+    expect(ids(onlooker)).toEqual(['a']);
+    expect(store.db.inTransaction).toBe(false);
+    expect(turns).toBe(2);
+  });
+
   test('when the commit cannot be made (another process holds the lock), every write of the turn fails and none is stored', async () => {
     store.db.pragma('busy_timeout = 0');
     onlooker.db.exec('BEGIN IMMEDIATE');

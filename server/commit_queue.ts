@@ -52,7 +52,9 @@ export class CommitQueue {
       const [only] = group;
       let value: unknown;
       try {
-        value = this.store.write(only.fn);
+        // Alone, one statement is its own transaction: BEGIN and COMMIT around it would cost a
+        // third of its time, and most turns of a busy server carry a single chat line.
+        value = only.oneStatement ? only.fn() : this.store.write(only.fn);
       } catch (e) {
         only.reject(e);
         return;

@@ -50,6 +50,12 @@ function leadingId(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** A successful reply: its id, then the result's fields (none for most writes). */
+function okReply(id: number, result: Record<string, unknown>): string {
+  const fields = JSON.stringify(result);
+  return fields === '{}' ? `{"re":${id},"ok":true}` : `{"re":${id},"ok":true,${fields.slice(1)}`;
+}
+
 export class ClientConnection implements Sink {
   private readonly socket: WebSocket;
   private readonly services: Services;
@@ -57,13 +63,16 @@ export class ClientConnection implements Sink {
   private sessionHash: string | null = null;
   private greeted = false;
   private closed = false;
-  private queue: Promise<void> = Promise.resolve();
+  /** Requests not yet run, oldest first; one runs at a time, in the order they came. */
+  private readonly pending: Request[] = [];
+  private running = false;
   private readonly subscriptions = new Map<number, { collection: string; stop: () => void }>();
   private readonly watches = new Map<number, { path: readonly string[]; stop: () => void }>();
   private readonly source: AttemptSource;
   private helloTimer: NodeJS.Timeout | null;
   /** Set by every frame and pong from the client; cleared by the keep-alive's visits. */
   heard = true;
+  outboxFrames: string[] | null = null;
 
   constructor(socket: WebSocket, services: Services, clientAddress: string) {
     this.socket = socket;
@@ -146,14 +155,21 @@ export class ClientConnection implements Sink {
     }
     const request = parseRequest(frame);
     if ('error' in request) return this.fail(request.id, BAD_REQUEST, request.error);
-    this.queue = this.queue.then(() => this.run(request));
+    this.pending.push(request);
+    if (!this.running) void this.runPending();
+  }
+
+  private async runPending(): Promise<void> {
+    this.running = true;
+    while (this.pending.length > 0) await this.run(this.pending.shift()!);
+    this.running = false;
   }
 
   private async run(request: Request): Promise<void> {
     if (this.closed) return;
     try {
       const result = await this.handle(request);
-      if (result !== null) this.send({ re: request.id, ok: true, ...result });
+      if (result !== null) this.sendText(okReply(request.id, result));
     } catch (e) {
       if (e instanceof ServiceError) return this.fail(request.id, e.code, e.message);
       this.services.fault(`request "${request.op}" failed`, e);

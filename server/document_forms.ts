@@ -38,42 +38,52 @@ export interface Problem {
   readonly reason: string;
 }
 
+/** `at` is the path walked so far, shared by the whole walk; only a problem copies it. */
 function valueProblem(value: unknown, at: string[], depth: number, inList: boolean): Problem | null {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return null;
   if (typeof value === 'number') {
-    return Number.isFinite(value) ? null : { at, reason: 'a number must be finite' };
+    return Number.isFinite(value) ? null : { at: [...at], reason: 'a number must be finite' };
   }
-  if (depth > MAX_DEPTH) return { at, reason: `values may nest at most ${MAX_DEPTH} deep` };
+  if (depth > MAX_DEPTH) return { at: [...at], reason: `values may nest at most ${MAX_DEPTH} deep` };
   if (Array.isArray(value)) {
-    if (inList) return { at, reason: 'a list must not hold a list directly' };
+    if (inList) return { at: [...at], reason: 'a list must not hold a list directly' };
     for (let i = 0; i < value.length; i++) {
-      const p = valueProblem(value[i], [...at, String(i)], depth + 1, true);
+      at.push(String(i));
+      const p = valueProblem(value[i], at, depth + 1, true);
+      at.pop();
       if (p) return p;
     }
     return null;
   }
   if (typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) {
-      if (k.length === 0) return { at, reason: 'a field name must not be empty' };
-      if (/^__.*__$/.test(k)) return { at: [...at, k], reason: 'field names of the form __name__ are reserved' };
-      const p = valueProblem(v, [...at, k], depth + 1, false);
+    for (const k of Object.keys(value)) {
+      if (k.length === 0) return { at: [...at], reason: 'a field name must not be empty' };
+      if (k.startsWith('__') && /^__.*__$/.test(k)) return { at: [...at, k], reason: 'field names of the form __name__ are reserved' };
+      at.push(k);
+      const p = valueProblem((value as Record<string, unknown>)[k], at, depth + 1, false);
+      at.pop();
       if (p) return p;
     }
     return null;
   }
-  return { at, reason: 'not a value JSON can hold' };
+  return { at: [...at], reason: 'not a value JSON can hold' };
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** What is wrong with a document of a collection of `kind`, or null when it is well formed. */
-export function documentProblem(kind: CollectionKind, data: unknown): Problem | null {
+/**
+ * What is wrong with a document of a collection of `kind`, or null when it is well formed.
+ * `text` is the document as JSON text, when the caller has made it already.
+ */
+export function documentProblem(kind: CollectionKind, data: unknown, text?: string): Problem | null {
   if (!isPlainObject(data)) return { at: [], reason: 'a document must be an object of fields' };
   const generic = valueProblem(data, [], 0, false);
   if (generic) return generic;
-  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES) {
+  const json = text ?? JSON.stringify(data);
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most documents need no count.
+  if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
     return { at: [], reason: 'a document must be at most 1 MiB' };
   }
   if (kind === 'chat') return chatMessageProblem(data);

@@ -39,9 +39,9 @@ export class DocumentStore {
     if (!CLIENT_DOC_ID.test(docId)) {
       throw new ServiceError('invalid-argument', 'a new document ID is 20 letters and digits');
     }
-    const problem = documentProblem(rule.kind, data);
-    if (problem) throw new ServiceError('invalid-argument', `${problem.at.join('/')}: ${problem.reason}`);
     const dataText = JSON.stringify(data);
+    const problem = documentProblem(rule.kind, data, dataText);
+    if (problem) throw new ServiceError('invalid-argument', `${problem.at.join('/')}: ${problem.reason}`);
     // One statement writes; what follows it only reads.
     const inserted = await this.commit(() => {
       if (this.store.insertNewDoc(collection, docId, dataText)) return true;

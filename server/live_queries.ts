@@ -19,14 +19,17 @@ interface Watched {
   readonly listeners: Set<ChangeListener>;
 }
 
-/** The text's length and its 32-bit FNV-1a hash in one number; equal texts, equal prints. */
+/**
+ * The text's 32-bit FNV-1a hash, its length mixed in; equal texts, equal prints. A 32-bit
+ * integer, so V8 keeps it in the map itself: a wider number took a heap object per document.
+ */
 export function fingerprint(text: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return text.length * 2 ** 32 + (hash >>> 0);
+  return (hash ^ Math.imul(text.length, 0x9e3779b1)) | 0;
 }
 
 function docJson(id: string, dataText: string): string {

@@ -4,10 +4,15 @@
 export interface Sink {
   /** Sends one WebSocket message. */
   deliver(text: string): void;
+  /**
+   * The outbox's own slot: the frames queued for this sink in the current turn, or null. Kept
+   * on the sink so that a busy turn looks nothing up; a map per turn showed in the profile.
+   */
+  outboxFrames: string[] | null;
 }
 
 export class Outbox {
-  private waiting = new Map<Sink, string[]>();
+  private waiting: Sink[] = [];
   private readonly wake: () => void;
 
   /** `wake` is called when a frame is queued; it must make `flush` run soon. */
@@ -16,20 +21,22 @@ export class Outbox {
   }
 
   queue(sink: Sink, frame: string): void {
-    const frames = this.waiting.get(sink);
-    if (frames) {
-      frames.push(frame);
+    if (sink.outboxFrames) {
+      sink.outboxFrames.push(frame);
       return;
     }
-    this.waiting.set(sink, [frame]);
+    sink.outboxFrames = [frame];
+    this.waiting.push(sink);
     this.wake();
   }
 
   readonly flush = (): void => {
-    if (this.waiting.size === 0) return;
+    if (this.waiting.length === 0) return;
     const batch = this.waiting;
-    this.waiting = new Map();
-    for (const [sink, frames] of batch) {
+    this.waiting = [];
+    for (const sink of batch) {
+      const frames = sink.outboxFrames!;
+      sink.outboxFrames = null;
       try {
         sink.deliver(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
       } catch {
