@@ -106,6 +106,7 @@ export class LiveQueries {
   }
 
   private emit(w: Watched, changesJson: string): void {
-    for (const listener of [...w.listeners]) listener(changesJson);
+    // A listener only queues a frame; a Set may lose members while it is walked.
+    for (const listener of w.listeners) listener(changesJson);
   }
 }
