@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Json } from '../src/services/realtime';
+import { RoomCache } from './room_cache';
 
 export const DATABASE_FILE = 'kaldex.db';
 const SCHEMA_VERSION = '1';
@@ -104,6 +105,7 @@ function prepareAll(db: Database.Database) {
     opGet: db.prepare<[string], { result: string | null }>('SELECT result FROM applied_ops WHERE key = ?'),
     opPut: db.prepare('INSERT INTO applied_ops (key, result, at) VALUES (?, ?, ?)'),
     opsPrune: db.prepare('DELETE FROM applied_ops WHERE at < ?'),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
   };
 }
 
@@ -112,6 +114,7 @@ export class Store {
   private readonly q: ReturnType<typeof prepareAll>;
   /** Built once, not per write: building one showed up in a busy server's profile. */
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly roomCache = new RoomCache(() => this.dataVersion());
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -151,13 +154,27 @@ export class Store {
 
   /** Runs `fn` in one write transaction (taken at once, so two processes never deadlock). */
   write<T>(fn: () => T): T {
-    return this.transaction.immediate(fn) as T;
+    return this.tracked(() => this.transaction.immediate(fn) as T);
   }
 
   /** Inside `write`: runs `fn` so that a throw undoes only what `fn` wrote. */
   savepoint<T>(fn: () => T): T {
     if (!this.db.inTransaction) throw new Error('a savepoint needs an open write transaction');
-    return this.transaction(fn) as T;
+    return this.tracked(() => this.transaction(fn) as T);
+  }
+
+  /** Tells the room cache whether what `run` wrote was undone or committed. */
+  private tracked<T>(run: () => T): T {
+    const mark = this.roomCache.mark();
+    let value: T;
+    try {
+      value = run();
+    } catch (e) {
+      this.roomCache.undo(mark);
+      throw e;
+    }
+    if (!this.db.inTransaction) this.roomCache.committed();
+    return value;
   }
 
   /** After a commit that leaves the log this many pages long, that commit copies it back itself. */
@@ -171,7 +188,7 @@ export class Store {
 
   /** Changes whenever another connection (another process) commits. */
   dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.q.dataVersion.get()!;
   }
 
   meta(key: string): string | null {
@@ -184,14 +201,20 @@ export class Store {
 
   // Rooms -------------------------------------------------------------------------------
 
+  /** The room's record; the same object until it changes, which callers must not modify. */
   room(id: string): Json {
+    const cached = this.roomCache.get(id);
+    if (cached !== undefined) return cached;
     const row = this.q.roomGet.get(id);
-    return row ? (JSON.parse(row.record) as Json) : null;
+    const record = row ? (JSON.parse(row.record) as Json) : null;
+    if (record !== null) this.roomCache.read(id, record);
+    return record;
   }
 
   putRoom(id: string, record: Json): void {
     if (record === null) this.q.roomDelete.run(id);
     else this.q.roomPut.run(id, JSON.stringify(record));
+    this.roomCache.wrote(id, record, this.db.inTransaction);
   }
 
   *rooms(): Generator<{ id: string; record: Json }> {
