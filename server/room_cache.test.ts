@@ -29,10 +29,13 @@ describe('the parsed room records', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test("another connection's commit shows at the next read", () => {
+  test("another connection's commit shows at once inside a transaction, and outside within a millisecond", async () => {
+    store.room('a');
     other.write(() => other.putRoom('a', { count: '2' }));
-    expect(store.room('a')).toEqual({ count: '2' });
+    // As a compare-and-set reads, a moment after a plain read: it must never work on a record that has changed.
+    expect(store.write(() => store.room('a'))).toEqual({ count: '2' });
     other.write(() => other.putRoom('a', null));
+    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(store.room('a')).toBeNull();
   });
 

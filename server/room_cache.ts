@@ -3,14 +3,22 @@
 // parsing a room of about 1 KB took 19 µs. The records are kept only while no other connection
 // commits (the database's data_version says so), and a write reaches them only once its
 // transaction has committed, so a write that is refused or undone never shows.
+//
+// Inside a write transaction data_version is read at every lookup (it is exact there and costs
+// a tenth of a microsecond), so a compare-and-set never works on a record another process has
+// changed. Outside one, reading it opens a read transaction of its own (2-5 µs), so a plain read
+// trusts a look at most a millisecond old: it may miss another process's commit of the last
+// millisecond, as a read made a moment earlier would have.
 import type { Json } from '../src/services/realtime';
 
 /** Enough for every room a venue plays at once; past that the cache starts over. */
 const MAX_ROOMS = 10_000;
+const LOOK_EVERY_MS = 1;
 
 export class RoomCache {
   private readonly records = new Map<string, Json>();
   private version: number | null = null;
+  private lookedAt = -Infinity;
   /** Rooms written by the open transaction, in order, for when it commits. */
   private written: [string, Json][] = [];
   private readonly dataVersion: () => number;
@@ -21,11 +29,15 @@ export class RoomCache {
   }
 
   /** The record of `id` as this connection last knew it, or undefined when it must be read. */
-  get(id: string): Json | undefined {
-    const version = this.dataVersion();
-    if (version !== this.version) {
-      this.records.clear();
-      this.version = version;
+  get(id: string, inTransaction: boolean): Json | undefined {
+    const now = inTransaction ? 0 : performance.now();
+    if (inTransaction || now - this.lookedAt >= LOOK_EVERY_MS) {
+      const version = this.dataVersion();
+      if (!inTransaction) this.lookedAt = now;
+      if (version !== this.version) {
+        this.records.clear();
+        this.version = version;
+      }
     }
     return this.records.get(id);
   }

@@ -203,7 +203,7 @@ export class Store {
 
   /** The room's record; the same object until it changes, which callers must not modify. */
   room(id: string): Json {
-    const cached = this.roomCache.get(id);
+    const cached = this.roomCache.get(id, this.db.inTransaction);
     if (cached !== undefined) return cached;
     const row = this.q.roomGet.get(id);
     const record = row ? (JSON.parse(row.record) as Json) : null;
