@@ -1,9 +1,7 @@
 // WAL checkpoints from a worker thread. A checkpoint copies the log back into the database file
 // and ends with fsyncs; SQLite's automatic one runs on the server's own connection right after a
-// commit, so every request waits while it runs. This thread copies the log every 250 ms instead
-// (PASSIVE: it never takes the write lock and never waits). A page that changed several times
-// meanwhile is copied once: at 10,000 phones the thread took 2.7 % of a core copying every
-// 100 ms, 1.9 % every 250 ms.
+// commit, so every request waits while it runs. This thread copies the log every 100 ms instead
+// (PASSIVE: it never takes the write lock and never waits).
 //
 // SQLite rewinds the log when a write begins with every frame already copied. Under steady writes
 // a few new frames always arrived during the copy, so the log keeps growing until the server's
@@ -14,7 +12,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-const EVERY_MS = 250;
+const EVERY_MS = 100;
 /** The server connection's automatic checkpoint while the thread runs: 256 MiB of 4 KiB pages. */
 export const BACKSTOP_PAGES = 65_536;
 /** SQLite's own default, for when the thread is gone. */
