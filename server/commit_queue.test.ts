@@ -41,6 +41,8 @@ describe('the commit queue', () => {
 
   const put = (id: string) => () => store.putDoc('c', id, `{"n":"${id}"}`);
   const ids = (s: Store) => s.docs('c').map((d) => d.id);
+  // A multi-row insert whose second row clashes with 'a': the statement is undone whole, first row too.
+  const clash = () => store.db.prepare("INSERT INTO docs (collection, id, data) VALUES ('c', 'x', '{}'), ('c', 'a', '{}')").run();
 
   test('the writes of one turn land in one commit, each settled only once it is stored', async () => {
     const seen: string[][] = [];
@@ -68,8 +70,6 @@ describe('the commit queue', () => {
   });
 
   test('a one-statement write that fails needs no savepoint: SQLite undoes the statement, the others land', async () => {
-    // A multi-row insert whose second row clashes: the statement is undone whole, first row too.
-    const clash = () => store.db.prepare("INSERT INTO docs (collection, id, data) VALUES ('c', 'x', '{}'), ('c', 'a', '{}')").run();
     const outcomes = await Promise.allSettled([
       commits.run(put('a'), { oneStatement: true }),
       commits.run(clash, { oneStatement: true }),
@@ -80,7 +80,6 @@ describe('the commit queue', () => {
   });
 
   test('a one-statement write alone in its turn commits by itself, and undoes itself when it fails', async () => {
-    const clash = () => store.db.prepare("INSERT INTO docs (collection, id, data) VALUES ('c', 'x', '{}'), ('c', 'a', '{}')").run();
     await commits.run(put('a'), { oneStatement: true });
     expect(ids(onlooker)).toEqual(['a']);
     await expect(commits.run(clash, { oneStatement: true })).rejects.toThrow(/UNIQUE/);

@@ -1,7 +1,8 @@
 // Writes that arrive in one turn of the event loop share one SQLite transaction: one commit (one
-// write of the log) instead of one each. Each write runs in a savepoint of its own, so one that
-// is refused or fails leaves the others as they were; each learns its outcome only after the
-// commit, so nothing is acknowledged that is not stored.
+// write of the log) instead of one each. Each write runs in a savepoint of its own (a write of
+// one statement needs none, and alone in its turn commits by itself), so one that is refused or
+// fails leaves the others as they were; each learns its outcome only after the commit, so
+// nothing is acknowledged that is not stored.
 import type { Store } from './store';
 
 export interface CommitOptions {
