@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tempDir } from '../server/test_support';
 import { ADMIN_TOOLS_INSTALL } from '../server/firebase_import';
 import type { Backend } from '../src/services/backend';
-import { createFirestore } from '../src/services/documents';
+import { createFirestore, type QuerySnapshot } from '../src/services/documents';
 import { createFirebaseBackend } from '../src/services/firebase/firebase_backend';
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { createDatabase } from '../src/services/realtime';
@@ -133,5 +133,10 @@ describe('content for a Firebase project from a fresh clone', () => {
       messagesStream(fs, () => ' DB90001 ', { found: resolve, failed: reject, notYetFound: () => reject(new Error('DB90001 is not in Firestore')) });
     });
     expect(found).toEqual({ protein: 'Testase alpha', sequence: 'MKTESTSEQALPHAAAA' });
+    // The drug document itself, field by field, as the lookup's SDK reads it.
+    const drugs = await new Promise<QuerySnapshot>((resolve, reject) => {
+      const stop = fs.collection('newdrugs').onSnapshot((s) => (stop(), resolve(s)), reject);
+    });
+    expect(drugs.docs.find((d) => d.id === 'DB90001')?.data()).toEqual({ id: 'DB90001', protein: 'Testase alpha', proteinseq: 'MKTESTSEQALPHAAAA' });
   });
 });
