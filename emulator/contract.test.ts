@@ -1,7 +1,9 @@
 // The Firebase backend as the screens use it, on the real SDK against the Auth, Realtime
 // Database and Firestore emulators with this repository's rules loaded: what the embedded
 // server's contract test holds the local backend to, where Firebase promises the same.
-import { setLogLevel } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { joinUpdate, creationValues, waitFor } from '../server/test_support';
 import type { Backend } from '../src/services/backend';
@@ -14,6 +16,8 @@ import { createDatabase } from '../src/services/realtime';
 import { claimRoomCode, knownCodeOf, roomIdOfCode } from '../src/room/code_claim';
 import { createNewRoom } from '../src/room/create';
 import { joinToRoom } from '../src/room/join';
+import { newMessage } from '../src/room/chat_messages';
+import { ChatOutbox } from '../src/room/chat_outbox';
 import { isRoomCode, makeRoomCode } from '../src/room/room_code';
 import { emulators, emulatorWebConfig, prepareStores } from './emulators';
 
@@ -214,6 +218,55 @@ describe("a chat message under the phone's own ID", () => {
     stop();
   });
 });
+
+describe('chat messages as the phone sends them', () => {
+  test('land with exactly sender, text as typed and an integer timestamp; a malformed one is refused unsent', async () => {
+    const alice = await signedUp('alice4');
+    const bob = await signedUp('bob4');
+    const chat = makePushKey();
+    const seen: QuerySnapshot[] = [];
+    const stop = bob.fs.collection(chat).orderBy('timestamp', 'desc').onSnapshot((s) => seen.push(s));
+    // The discussion room's own path: newMessage, then the outbox's add under the phone's own ID.
+    const sent: string[] = [];
+    const outbox = new ChatOutbox((id, m) => alice.fs.collection(chat).add(m, { id }), () => undefined, { status: 'up', watch: () => () => undefined }, newDocumentId);
+    const micros = 1_700_000_000_123_456;
+    sent.push(outbox.send(newMessage('  two spaces  ', address('alice4'), micros)));
+    sent.push(outbox.send(newMessage('', address('alice4'), micros + 1000)));
+    await waitFor(() => seen.at(-1)?.size === 2, 'both messages on the other phone');
+    expect(seen.at(-1)!.docs.map((d) => [d.id, d.data()])).toEqual([
+      [sent[1], { sender: address('alice4'), text: '', timestamp: 1_700_000_000_124 }],
+      [sent[0], { sender: address('alice4'), text: '  two spaces  ', timestamp: 1_700_000_000_123 }],
+    ]);
+    // Stored as Firestore integers, not doubles: the SDK's own encoding of what it holds.
+    expect(await storedTimestamps(chat)).toEqual(['1700000000123', '1700000000124'].map((n) => ({ integerValue: n })));
+
+    const { sender: _, ...unsigned } = newMessage('who am I', address('alice4'), micros);
+    expect(await codeOf(alice.fs.collection(chat).add(unsigned))).toBe('invalid-argument');
+    expect(await codeOf(alice.fs.collection(chat).add({ ...unsigned, sender: address('alice4'), timestamp: 1.5 }))).toBe('invalid-argument');
+    await alice.fs.collection(chat).add(newMessage('last', address('alice4'), micros + 2000));
+    await waitFor(() => seen.at(-1)?.size === 3, 'the well-formed third message');
+    expect(seen.at(-1)!.docs.map((d) => d.get('text'))).toEqual(['last', '', '  two spaces  ']);
+    outbox.close();
+    stop();
+  });
+});
+
+/** The "timestamp" values of a chat's documents in the SDK's wire form, read by a phone of its own. */
+async function storedTimestamps(chat: string): Promise<unknown[]> {
+  const app = initializeApp(emulatorWebConfig(), `wire-reader-${Date.now()}`);
+  try {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, emulators().auth, { disableWarnings: true });
+    await createUserWithEmailAndPassword(auth, address(`wire-${Date.now()}`), 'secret-pass');
+    const fs = getFirestore(app);
+    connectFirestoreEmulator(fs, emulators().firestore.host, emulators().firestore.port);
+    // A query snapshot's JSON form holds its documents as the wire's typed values.
+    const { bundle } = (await getDocs(query(collection(fs, chat), orderBy('timestamp')))).toJSON() as { bundle: string };
+    return [...bundle.matchAll(/"timestamp":(\{[^}]*\})/g)].map((m) => JSON.parse(m[1]));
+  } finally {
+    await deleteApp(app);
+  }
+}
 
 describe('the link signal', () => {
   test("is up once the SDK is connected, from the Realtime Database's .info/connected", async () => {

@@ -9,6 +9,9 @@
 // same import again replaces those documents with the same data, so it finishes the job.
 // Which documents are added and which replaced is read (which IDs exist) before the first write.
 // Integers that JavaScript holds exactly are stored as Firestore integers.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ImportReport } from './document_store';
 import type { ImportedDoc } from './import_check';
 
@@ -104,24 +107,30 @@ interface AdminSdk {
   readonly firestore: { getFirestore(app: AdminApp): unknown };
 }
 
-/** The version range `kaldex import --firebase` is written against (package.json, peerDependencies). */
-export const ADMIN_SDK_RANGE = '^13.10.0';
+/**
+ * The Admin SDK lives in a package folder of its own, admin-tools/, with its own lock file: a
+ * LAN host never installs it, and npm would not install it as the root package's optional peer
+ * dependency once package-lock.json exists.
+ */
+export const ADMIN_TOOLS_DIR = fileURLToPath(new URL('../admin-tools/', import.meta.url));
+
+/** The one command that installs it, run in the KALDEX folder (the README gives the same). */
+export const ADMIN_TOOLS_INSTALL = 'npm ci --prefix admin-tools';
 
 export const ADMIN_SDK_MISSING =
-  `--firebase needs the Firebase Admin SDK, which a plain install leaves out: run \`npm install --no-save firebase-admin@${ADMIN_SDK_RANGE}\` ` +
-  'in the KALDEX folder (the next npm install or npm ci removes it again)';
+  `--firebase needs the Firebase Admin SDK, which a plain npm install leaves out: run \`${ADMIN_TOOLS_INSTALL}\` ` +
+  'once in the KALDEX folder';
 
-// A specifier in a variable: the package is optional, so neither TypeScript nor a bundler may
-// insist on finding it.
-const importOptional = (specifier: string): Promise<unknown> => import(specifier);
+/** Loads a module of the admin-tools package (CommonJS, as firebase-admin is). */
+const fromAdminTools = async (specifier: string): Promise<unknown> => createRequire(path.join(ADMIN_TOOLS_DIR, 'package.json'))(specifier);
 
 function isMissing(e: unknown, name: string): boolean {
   const { code, message } = e as { code?: unknown; message?: unknown };
   return (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && typeof message === 'string' && message.includes(name);
 }
 
-/** Loads the optional Admin SDK, or says how to install it. */
-export async function loadAdminSdk(load: (specifier: string) => Promise<unknown> = importOptional): Promise<AdminSdk> {
+/** Loads the Admin SDK from admin-tools/, or says how to install it. */
+export async function loadAdminSdk(load: (specifier: string) => Promise<unknown> = fromAdminTools): Promise<AdminSdk> {
   try {
     const [app, firestore] = await Promise.all([load('firebase-admin/app'), load('firebase-admin/firestore')]);
     return { app: app as AdminSdk['app'], firestore: firestore as AdminSdk['firestore'] };

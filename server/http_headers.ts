@@ -19,7 +19,8 @@ function firebaseSources(config: AppConfig): { connect: string[]; script: string
   if (fb.databaseURL) {
     try {
       const db = new URL(fb.databaseURL);
-      connect.push(db.origin, `wss://${db.host}`);
+      // An emulator on this machine is reached over plain ws: (the settings allow http: only there).
+      connect.push(db.origin, `${db.protocol === 'http:' ? 'ws' : 'wss'}://${db.host}`);
       script.push(db.origin);
     } catch {
       // A malformed URL is refused where the settings are read; nothing to add here.

@@ -3,7 +3,7 @@
 // the embedded server (server/contract.test.ts), the Realtime Database rules file offline
 // (src/services/firebase/database_rules.test.ts) and the Firebase emulators (emulator/).
 import type { Firestore, QuerySnapshot } from '../src/services/documents';
-import type { Database, DatabaseReference, DataSnapshot } from '../src/services/realtime';
+import type { Database, DatabaseReference, DataSnapshot, Json } from '../src/services/realtime';
 import { makeRoomCode } from '../src/room/room_code';
 import { makePushKey } from '../src/services/push_key';
 import { creationValues, joinUpdate, leaveUpdate } from './test_support';
@@ -77,6 +77,85 @@ export function firstValue(ref: DatabaseReference): Promise<DataSnapshot> {
       (e) => reject(e),
     );
   });
+}
+
+// ---- Key by key: each guard of the room record tried on its own -------------------------------
+// One row per key wherever a rule names the key, so that loosening the guard of any one key
+// fails a case (the offline check in src/services/firebase/database_rules.test.ts loosens each).
+
+/** A value of the key's form other than its creation value, as the leader would write it. */
+const LEADER_WRITES = {
+  answer: 'seven',
+  theme: 'fun',
+  total: '4',
+  set: '7',
+  actualAns: 'seven',
+  hints: '["a","b","c"]',
+  common: 'all of you',
+  explanation: 'because',
+} as const;
+
+function KEY_BY_KEY_CASES(): RuleCase[] {
+  const keys = Object.keys(LEADER_WRITES) as (keyof typeof LEADER_WRITES)[];
+  const newRoomOf = (c: RulePhone, values: { [key: string]: Json }) => c.db.ref().child('roomList').push().set(values);
+  const withoutKey = (key: string) => {
+    const { [key]: _, ...rest } = creationValues(BOB);
+    return rest;
+  };
+  return [
+    ...keys
+      .filter((k) => k !== 'answer' && k !== 'hints')
+      .map((key): RuleCase => [
+        `only the leader rewrites "${key}"`,
+        ({ id, alice }) => room(alice, id).update({ [key]: LEADER_WRITES[key] }),
+        // Another value than the leader's: writing the stored value again changes nothing.
+        ({ id, bob }) => room(bob, id).update({ [key]: key === 'theme' ? 'logic' : `${LEADER_WRITES[key]}1` }),
+      ]),
+    ...(['answer', 'theme', 'actualAns', 'common', 'explanation'] as const).map((key): RuleCase => [
+      `"${key}" stays a text`,
+      ({ id, alice }) => room(alice, id).update({ [key]: LEADER_WRITES[key] }),
+      ({ id, alice }) => room(alice, id).update({ [key]: 7 }),
+    ]),
+    ...(['total', 'set'] as const).map((key): RuleCase => [
+      `"${key}" holds digits only`,
+      ({ id, alice }) => room(alice, id).update({ [key]: LEADER_WRITES[key] }),
+      ({ id, alice }) => room(alice, id).update({ [key]: `${LEADER_WRITES[key]}b` }),
+    ]),
+    ...keys
+      .filter((k) => k !== 'common')
+      .map((key): RuleCase => [
+        `"${key}" is never deleted`,
+        ({ id, alice }) => room(alice, id).child(key).set(LEADER_WRITES[key]),
+        ({ id, alice }) => room(alice, id).child(key).set(null),
+      ]),
+    ...(
+      [['list', JSON.stringify([{ email: BOB, code: '1' }])], ...Object.entries(LEADER_WRITES)] as [string, string][]
+    ).map(([key, value]): RuleCase => [
+      `a new room holds "${key}" at its creation value`,
+      ({ bob }) => newRoomOf(bob, creationValues(BOB)),
+      ({ bob }) => newRoomOf(bob, { ...creationValues(BOB), [key]: value }),
+    ]),
+    ...(['currentTime', 'endTime'] as const).map((key): RuleCase => [
+      `a new room holds "${key}"`,
+      ({ bob }) => newRoomOf(bob, creationValues(BOB)),
+      ({ bob }) => newRoomOf(bob, withoutKey(key)),
+    ]),
+    [
+      'nobody rewrites "currentTime"',
+      ({ id, alice }) => room(alice, id).child('theme').set('fun'),
+      ({ id, alice }) => room(alice, id).child('currentTime').set('2030-01-01 00:00:00.000'),
+    ],
+    [
+      'a room is created once: no creation over a room that exists',
+      ({ bob }) => newRoomOf(bob, creationValues(BOB)),
+      ({ id, bob }) => room(bob, id).set(creationValues(BOB)),
+    ],
+    [
+      'a room is created whole, not key by key',
+      ({ bob }) => newRoomOf(bob, creationValues(BOB)),
+      ({ bob }) => bob.db.ref().child('roomList').push().child('theme').set(''),
+    ],
+  ];
 }
 
 /** The room tree (the Realtime Database). */
@@ -220,6 +299,7 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ],
   ['the codes cannot be listed', ({ bob }) => code(bob).get(), ({ bob }) => bob.db.ref().child('roomCodes').get()],
   ['the codes cannot be listed live', ({ bob }) => firstValue(code(bob)), ({ bob }) => firstValue(bob.db.ref().child('roomCodes'))],
+  ...KEY_BY_KEY_CASES(),
 ];
 
 /** The document store (Cloud Firestore). */

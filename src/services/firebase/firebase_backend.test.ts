@@ -305,6 +305,25 @@ describe('the document store', () => {
     expect(fake.dataCalls()).toEqual([['setDoc', ROOM, id, message]]);
   });
 
+  const message = { text: 'hi', sender: 'alice@kaldex.app', timestamp: 1700000000123 };
+  const { sender: _, ...withoutSender } = message;
+  test.each([
+    ['without "sender"', withoutSender],
+    ['with a field more', { ...message, room: ROOM }],
+    ['with a "text" that is no text', { ...message, text: 7 }],
+    ['with a "text" of 501 characters', { ...message, text: 'x'.repeat(501) }],
+    ['with a "sender" that is no text', { ...message, sender: null }],
+    ['with a fractional "timestamp"', { ...message, timestamp: 1700000000123.5 }],
+    ['with a "timestamp" in text', { ...message, timestamp: '1700000000123' }],
+  ])('a chat message %s is refused before it is sent', async (_what, data) => {
+    const { fake, fs } = phone();
+    expect(await codeOf(fs.collection(ROOM).add(data))).toBe('invalid-argument');
+    expect(await codeOf(fs.collection(ROOM).add(data, { id: newDocumentId() }))).toBe('invalid-argument');
+    expect(fake.dataCalls()).toEqual([]);
+    // 500 characters are a message.
+    expect(await codeOf(fs.collection(ROOM).add({ ...message, text: 'x'.repeat(500) }))).toBe('ok');
+  });
+
   test('a live query: ordered or not, snapshots become results, cancelling unsubscribes once', async () => {
     const { fake, fs } = phone();
     const results: QuerySnapshot[] = [];
@@ -429,7 +448,9 @@ describe('errors', () => {
     fake.fail.runTransaction = new Error('maxretry');
     expect(await codeOf(db.ref().child('roomList').child(ROOM).transaction((v) => v))).toBe('aborted');
     fake.throwNow.addDoc = new Error('Function addDoc() called with invalid data. Unsupported field value: undefined');
-    expect(await codeOf(fs.collection(ROOM).add({ text: undefined }))).toBe('invalid-argument');
+    // Not a chat, so the adapter's own check of chat messages leaves it to the SDK.
+    expect(await codeOf(fs.collection('logic3').add({ text: undefined }))).toBe('invalid-argument');
+    expect(fake.calls.filter(([fn]) => fn === 'addDoc')).toHaveLength(1);
   });
 });
 

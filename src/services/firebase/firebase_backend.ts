@@ -15,7 +15,9 @@ import type { FirebaseWebConfig } from '../../platform/app_config';
 import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import { DOCUMENT_ID, type DocumentData, type DocumentDriver, type OrderBy, type StoredDocument, type Unsubscribe } from '../documents';
+import { chatDocumentProblem } from '../chat_document';
 import { ServiceError } from '../errors';
+import { isPushKey } from '../push_key';
 import type { Json, RealtimeDriver, TransactionUpdate } from '../realtime';
 
 export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
@@ -227,6 +229,9 @@ export function documentDriver(sdk: FirebaseSdk, fs: FirestoreSdk.Firestore, gua
     add: (name: string, data: DocumentData, id?: string) =>
       guard(() => {
         checkCollectionName(name);
+        // The game adds documents only to chats, the collections named by a room ID.
+        const problem = isPushKey(name) ? chatDocumentProblem(data) : null;
+        if (problem) throw new ServiceError('invalid-argument', problem);
         if (id === undefined) return sdk.addDoc(sdk.collection(fs, name), data).then((d) => d.id);
         if (!DOCUMENT_ID.test(id)) throw new ServiceError('invalid-argument', 'a new document ID is 20 letters and digits');
         // A document under the phone's own ID is still a create for the rules.

@@ -15,5 +15,10 @@ declare module 'targaryen' {
     update(path: string, patch: object): Result;
     snapshot(path: string): { val(): unknown };
   }
-  export function database(rules: object, data: unknown): Database;
+  /** Rules parsed once; `database` takes them in place of the rules file's content. */
+  export interface Ruleset {
+    readonly __ruleset: unique symbol;
+  }
+  export function ruleset(rules: object): Ruleset;
+  export function database(rules: object | Ruleset, data: unknown): Database;
 }
