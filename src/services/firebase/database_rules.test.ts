@@ -11,6 +11,7 @@ import { codeOf, ServiceError } from '../errors';
 import { makePushKey } from '../push_key';
 import { createDatabase, type Json, type RealtimeDriver } from '../realtime';
 import { createNewRoom } from '../../room/create';
+import { addToHintList } from '../../room/draw';
 import { joinToRoom } from '../../room/join';
 import { leaveRoom } from '../../room/wait';
 import type { Auth } from '../auth';
@@ -123,12 +124,13 @@ describe('the member list compared as text', () => {
     ['a middle member leaves', [ALICE, BOB, CAROL], BOB, listOf(ALICE, CAROL), 0, true],
     ['the last member leaves', [ALICE, CAROL, BOB], BOB, listOf(ALICE, CAROL), 0, true],
     ['a leave that also takes out another', [ALICE, BOB, CAROL], BOB, listOf(ALICE), 0, false],
-    ['a leave that lowers the count', [ALICE, BOB], BOB, listOf(ALICE), -1, false],
+    ['a leave that frees its seat', [ALICE, BOB], BOB, listOf(ALICE), -1, true],
+    ['a leave that frees two seats', [ALICE, BOB, CAROL], BOB, listOf(ALICE, CAROL), -2, false],
     ['a leave that reorders the rest', [ALICE, BOB, CAROL], BOB, listOf(CAROL, ALICE), 0, false],
   ] as const)('%s', async (_what, members, writer, after, countChange, allowed) => {
     const tree = new RulesTree();
     const id = makePushKey();
-    const before = { ...creationValues(ALICE), count: members.length + 1, list: listOf(...members) };
+    const before = { ...creationValues(ALICE), total: '5', count: members.length, list: listOf(...members) };
     // The starting record is laid down as stored data, not through the rules.
     tree.seed({ roomList: { [id]: before } });
     const result = await codeOf(
@@ -163,9 +165,10 @@ describe('the member list compared as text', () => {
   });
 });
 
-test("the game's own creation, joins and leave are what the rules let through", async () => {
+test("the game's own creation, draw, joins and leave are what the rules let through", async () => {
   const w = world();
   const id = await createNewRoom(w.alice.db, ALICE);
+  await addToHintList(w.alice.db, id, { theme: 'fun', setNumber: 1, size: '3' }, { hints: ['a', 'b', 'c'], actualAns: 'x', common: 'c', explanation: 'e' });
   expect(await joinToRoom(w.alice.db, ` ${id} `, ALICE)).toMatchObject({ kind: 'joined', count: 1 });
   expect(await joinToRoom(w.bob.db, id, BOB)).toMatchObject({ kind: 'joined', count: 2 });
   const signedInAs = (email: string): Auth => ({
@@ -173,7 +176,8 @@ test("the game's own creation, joins and leave are what the rules let through", 
     createUserWithEmailAndPassword: () => Promise.reject(new Error('unused')),
     signInWithEmailAndPassword: () => Promise.reject(new Error('unused')),
   });
+  // Before the end of the wait the leave frees its seat.
   expect(await leaveRoom(w.alice.db, signedInAs(ALICE), id)).toMatchObject({ removed: true });
-  expect(w.tree.valueAt(`/roomList/${id}`)).toMatchObject({ count: 2, list: listOf(BOB) });
+  expect(w.tree.valueAt(`/roomList/${id}`)).toMatchObject({ count: 1, list: listOf(BOB) });
 });
 
