@@ -339,6 +339,20 @@ describe("a full room: a friend too many, and \"Everybody's in\"", () => {
   });
 });
 
+describe('registration', () => {
+  test('a user name with a blank inside is refused, as the note under the field says', async () => {
+    const p = await phone();
+    await p.open('/#/registration_screen');
+    const form = top(p.page);
+    await form.getByText('* username without spaces or @').waitFor();
+    await form.getByPlaceholder('Enter your username', { exact: true }).fill(`jo ann${++names}`);
+    await form.getByPlaceholder('Enter your password', { exact: true }).fill(PASSWORD);
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect.poll(() => form.getByTestId('registration-error').innerText()).toBe('* This username already exists');
+    await shot(p.page, 'registration_screen_name_rule');
+  });
+});
+
 describe('the join screen', () => {
   test('an ID that names no room opens the sign-in screen, and the used join screen stays inert', async () => {
     const p = await phone();
