@@ -76,6 +76,15 @@ async function signUpAndIn(p: Phone, name: string, screenshots = false): Promise
   return `${name}@kaldex.app`;
 }
 
+/** On the sign-in screen: signs in as `name`, and waits for the room screen. */
+async function signIn(p: Phone, name: string): Promise<void> {
+  const login = top(p.page);
+  await login.getByPlaceholder('Enter your username', { exact: true }).fill(name);
+  await login.getByPlaceholder('Enter your password.', { exact: true }).fill(PASSWORD);
+  await login.getByRole('button', { name: 'Log In' }).click();
+  await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
+}
+
 /** On the room screen: creates a room and submits the theme screen's choices as they stand. */
 async function createRoom(p: Phone, choose?: (theme: Page) => Promise<void>): Promise<string> {
   await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).click();
@@ -236,11 +245,7 @@ describe('the end of the wait', () => {
     // Back in a minute later: the seat is there to take.
     await leaver.page.reload();
     await leaver.open('/#/login_screen');
-    const login = top(leaver.page);
-    await login.getByPlaceholder('Enter your username', { exact: true }).fill(leaverName);
-    await login.getByPlaceholder('Enter your password.', { exact: true }).fill(PASSWORD);
-    await login.getByRole('button', { name: 'Log In' }).click();
-    await top(leaver.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
+    await signIn(leaver, leaverName);
     await passTime(leaver, 60_000);
     await join(leaver, roomId);
     await waitingRoom(leaver);
@@ -328,10 +333,7 @@ describe("a full room: a friend too many, and \"Everybody's in\"", () => {
     // A player who reloads finds the way back to the game, whose clock is the new end time.
     await second.page.reload();
     await second.open('/#/login_screen');
-    const login = top(second.page);
-    await login.getByPlaceholder('Enter your username', { exact: true }).fill(secondName);
-    await login.getByPlaceholder('Enter your password.', { exact: true }).fill(PASSWORD);
-    await login.getByRole('button', { name: 'Log In' }).click();
+    await signIn(second, secondName);
     await top(second.page).getByRole('button', { name: 'Return to your game' }).click();
     await expect.poll(() => topTestId(second.page)).toBe('hint-screen');
     expect(await top(second.page).getByTestId('hint-header').innerText()).toMatch(/^2 :\s+1[67]\d\.0$/);
