@@ -14,7 +14,6 @@ import { log } from '../platform/log';
 import { currentMicros, parseDateTime } from '../room/date_time';
 import { mayStartEarly, startEarly, type EarlyStartView } from '../room/early_start';
 import { ROOM_LIST } from '../room/record';
-import { textOf } from '../room/text_form';
 import { waitPlan, type WaitPlan } from '../room/wait';
 import { getAuth, getDatabase, type Json } from '../services';
 import { isPushKey } from '../services/push_key';
@@ -90,7 +89,7 @@ export function EverybodyInButton({ roomId, room }: { roomId: string; room: Earl
     getAuth()
       .getCurrentUser()
       .then(
-        (user) => live && setEmail(textOf(user?.email ?? null)),
+        (user) => live && setEmail(typeof user?.email === 'string' ? user.email : null),
         (error: unknown) => log('the waiting room does not know who is signed in', error),
       );
     return () => {
