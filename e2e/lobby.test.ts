@@ -85,6 +85,16 @@ async function signIn(p: Phone, name: string): Promise<void> {
   await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
 }
 
+/** The page is reloaded and the player signs in again, as after the browser dropped the page. */
+async function reopen(p: Phone, name: string): Promise<void> {
+  await p.page.reload();
+  await p.open('/#/login_screen');
+  await expect.poll(() => topTestId(p.page), { timeout: 15_000 }).toBe('login-screen');
+  // The sign-in screen may come in with a transition, which runs on the phone's clock.
+  await p.clock!.runFor(1000);
+  await signIn(p, name);
+}
+
 /** On the room screen: creates a room and submits the theme screen's choices as they stand. */
 async function createRoom(p: Phone, choose?: (theme: Page) => Promise<void>): Promise<string> {
   await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).click();
@@ -243,9 +253,7 @@ describe('the end of the wait', () => {
     await expect.poll(() => top(leader.page).getByTestId('lobby-count').innerText()).toBe('1 of 3 joined');
 
     // Back in a minute later: the seat is there to take.
-    await leaver.page.reload();
-    await leaver.open('/#/login_screen');
-    await signIn(leaver, leaverName);
+    await reopen(leaver, leaverName);
     await passTime(leaver, 60_000);
     await join(leaver, roomId);
     await waitingRoom(leaver);
@@ -331,9 +339,7 @@ describe("a full room: a friend too many, and \"Everybody's in\"", () => {
     expect(await top(third.page).getByTestId('hint-header').innerText()).toMatch(/^3 :/);
 
     // A player who reloads finds the way back to the game, whose clock is the new end time.
-    await second.page.reload();
-    await second.open('/#/login_screen');
-    await signIn(second, secondName);
+    await reopen(second, secondName);
     await top(second.page).getByRole('button', { name: 'Return to your game' }).click();
     await expect.poll(() => topTestId(second.page)).toBe('hint-screen');
     expect(await top(second.page).getByTestId('hint-header').innerText()).toMatch(/^2 :\s+1[67]\d\.0$/);
