@@ -76,6 +76,25 @@ async function signUpAndIn(p: Phone, name: string, screenshots = false): Promise
   return `${name}@kaldex.app`;
 }
 
+/** On the sign-in screen: signs in as `name`, and waits for the room screen. */
+async function signIn(p: Phone, name: string): Promise<void> {
+  const login = top(p.page);
+  await login.getByPlaceholder('Enter your username', { exact: true }).fill(name);
+  await login.getByPlaceholder('Enter your password.', { exact: true }).fill(PASSWORD);
+  await login.getByRole('button', { name: 'Log In' }).click();
+  await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
+}
+
+/** The page is reloaded and the player signs in again, as after the browser dropped the page. */
+async function reopen(p: Phone, name: string): Promise<void> {
+  await p.page.reload();
+  await p.open('/#/login_screen');
+  await expect.poll(() => topTestId(p.page), { timeout: 15_000 }).toBe('login-screen');
+  // The sign-in screen may come in with a transition, which runs on the phone's clock.
+  await p.clock!.runFor(1000);
+  await signIn(p, name);
+}
+
 /** On the room screen: creates a room and submits the theme screen's choices as they stand. */
 async function createRoom(p: Phone, choose?: (theme: Page) => Promise<void>): Promise<string> {
   await top(p.page).getByRole('button', { name: 'CREATE ROOM' }).click();
@@ -190,7 +209,7 @@ describe('the end of the wait', () => {
     expect((await screens(other.page)).length).toBe(7); // ..., join, wait, sign-in
   });
 
-  test('opened with less than a second left the check runs at once; opened after the end the app closes', async () => {
+  test('opened with less than a second left the check runs at once; a join after the end is refused and writes nothing', async () => {
     const [leader, late] = await Promise.all([phone(), phone()]);
     await Promise.all([signUpAndIn(leader, `early${++names}`), signUpAndIn(late, `late${++names}`)]);
     const roomId = await createRoom(leader);
@@ -201,19 +220,26 @@ describe('the end of the wait', () => {
     await top(leader.page).getByRole('button', { name: 'Move to WAIT Room' }).click();
     await expect.poll(async () => (await screens(leader.page)).slice(-2)).toEqual(['-', 'login_screen']);
     await waitForLog(leader, 'Timer is done!');
+    const before = await kaldexExport(rig.app.dataDir, `roomList/${roomId}`);
 
-    await passTime(late, 181_000);
+    // A friend with the link, a minute late: told so, and the room is as it was.
+    await passTime(late, 240_000);
     await join(late, roomId);
-    await late.page.getByText('KALDEX has closed.').waitFor();
+    await expect.poll(() => top(late.page).getByTestId('join-notice').innerText()).toBe('The game in this room has already started.');
+    expect(await top(late.page).getByRole('button', { name: 'Move to WAIT Room' }).isDisabled()).toBe(true);
+    expect(await kaldexExport(rig.app.dataDir, `roomList/${roomId}`)).toEqual(before);
+    await shot(late.page, 'join_screen_game_started');
   });
 
-  test('leaving with YES takes the player off the list, keeps the count and closes the app', async () => {
+  test('leaving with YES takes the player off the list, frees the seat and closes the app; the leaver may take it again', async () => {
     const [leader, leaver] = await Promise.all([phone(), phone()]);
-    const [leaderEmail] = await Promise.all([signUpAndIn(leader, `stay${++names}`), signUpAndIn(leaver, `leave${++names}`)]);
+    const leaverName = `leave${++names}`;
+    const [leaderEmail, leaverEmail] = await Promise.all([signUpAndIn(leader, `stay${++names}`), signUpAndIn(leaver, leaverName)]);
     const roomId = await createRoom(leader);
     await join(leader, roomId);
     await join(leaver, roomId);
     await Promise.all([waitingRoom(leader), waitingRoom(leaver)]);
+    await expect.poll(() => top(leader.page).getByTestId('lobby-count').innerText()).toBe('2 of 3 joined');
 
     await pressBack(leaver.page);
     await top(leaver.page).getByRole('button', { name: 'NO' }).waitFor();
@@ -222,8 +248,116 @@ describe('the end of the wait', () => {
     await leaver.page.getByText('KALDEX has closed.').waitFor();
 
     const record = (await kaldexExport(rig.app.dataDir, `roomList/${roomId}`)) as Record<string, unknown>;
-    expect(record.count).toBe(2);
+    expect(record.count).toBe(1);
     expect(JSON.parse(record.list as string)).toEqual([{ email: leaderEmail, code: '1' }]);
+    await expect.poll(() => top(leader.page).getByTestId('lobby-count').innerText()).toBe('1 of 3 joined');
+
+    // Back in a minute later: the seat is there to take.
+    await reopen(leaver, leaverName);
+    await passTime(leaver, 60_000);
+    await join(leaver, roomId);
+    await waitingRoom(leaver);
+    await expect.poll(() => top(leader.page).getByTestId('lobby-count').innerText()).toBe('2 of 3 joined');
+    const again = (await kaldexExport(rig.app.dataDir, `roomList/${roomId}`)) as Record<string, unknown>;
+    expect(again.count).toBe(2);
+    expect(JSON.parse(again.list as string)).toEqual([leaderEmail, leaverEmail].map((email) => ({ email, code: '1' })));
+  });
+});
+
+/** A phone whose link stops passing the server's live values on once `deaf()` is called. */
+async function phoneThatCanGoDeaf(): Promise<Phone & { deaf(): void }> {
+  const p = await phone();
+  let deaf = false;
+  await p.page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (deaf && typeof message === 'string' && (JSON.parse(message) as { push?: string }).push === 'value') return;
+      ws.send(message);
+    });
+    ws.onMessage((message) => server.send(message));
+  });
+  return Object.assign(p, { deaf: () => void (deaf = true) });
+}
+
+const EVERYBODY_IN = "Everybody's in \u2014 start";
+const countdownOf = async (p: Phone) => Number(await top(p.page).getByTestId('wait-countdown').innerText());
+
+describe("a full room: a friend too many, and \"Everybody's in\"", () => {
+  test('the fourth friend is refused; the leader starts early and the waiting phones move on together, one that missed it at its own end', async () => {
+    const [leader, second, fourth] = await Promise.all([phone(), phone(), phone()]);
+    const third = await phoneThatCanGoDeaf();
+    const secondName = `second${++names}`;
+    await Promise.all([
+      signUpAndIn(leader, `lead${++names}`),
+      signUpAndIn(second, secondName),
+      signUpAndIn(third, `third${++names}`),
+      signUpAndIn(fourth, `fourth${++names}`),
+    ]);
+    const roomId = await createRoom(leader);
+    await join(leader, roomId);
+    await join(second, roomId);
+    await Promise.all([waitingRoom(leader), waitingRoom(second)]);
+    await expect.poll(() => top(leader.page).getByTestId('lobby-count').innerText()).toBe('2 of 3 joined');
+    expect(await top(leader.page).getByRole('button', { name: EVERYBODY_IN }).count()).toBe(0);
+
+    await join(third, roomId);
+    await waitingRoom(third);
+    await top(leader.page).getByRole('button', { name: EVERYBODY_IN }).waitFor();
+    expect(await top(second.page).getByRole('button', { name: EVERYBODY_IN }).count()).toBe(0);
+
+    // The friend too many, scanning the QR code as the others wait.
+    await join(fourth, roomId);
+    await expect.poll(() => top(fourth.page).getByTestId('join-notice').innerText()).toBe('This room is full.');
+    await shot(fourth.page, 'join_screen_room_full');
+    for (const p of [leader, second, third]) {
+      await expect.poll(() => top(p.page).getByTestId('lobby-count').innerText()).toBe('3 of 3 joined');
+    }
+    expect(((await kaldexExport(rig.app.dataDir, `roomList/${roomId}`)) as { count: number }).count).toBe(3);
+
+    await shot(leader.page, 'waiting_room_everybody_in');
+    third.deaf();
+    await top(leader.page).getByRole('button', { name: EVERYBODY_IN }).click();
+    for (const p of [leader, second]) await expect.poll(() => countdownOf(p)).toBeLessThanOrEqual(5);
+    await expect.poll(() => top(leader.page).getByRole('button', { name: EVERYBODY_IN }).count()).toBe(0);
+    expect(await countdownOf(third)).toBeGreaterThan(170);
+
+    for (let i = 0; i < 55; i++) await Promise.all([leader, second].map((p) => p.clock!.runFor(100)));
+    for (const [i, p] of [leader, second].entries()) {
+      await expect.poll(() => topTestId(p.page), { timeout: 15_000 }).toBe('hint-screen');
+      expect(await top(p.page).getByTestId('hint-header').innerText()).toMatch(new RegExp(`^${i + 1} :`));
+    }
+
+    // Too late now, even with a seat to spare: the game has started.
+    await passTime(fourth, 10_000);
+    await pressBack(fourth.page);
+    await join(fourth, roomId);
+    await expect.poll(() => top(fourth.page).getByTestId('join-notice').innerText()).toBe('The game in this room has already started.');
+
+    // The phone that never heard of the early start moves on at its own end, with its own hint.
+    await passTime(third, 181_000);
+    await expect.poll(() => topTestId(third.page), { timeout: 15_000 }).toBe('hint-screen');
+    expect(await top(third.page).getByTestId('hint-header').innerText()).toMatch(/^3 :/);
+
+    // A player who reloads finds the way back to the game, whose clock is the new end time.
+    await reopen(second, secondName);
+    await top(second.page).getByRole('button', { name: 'Return to your game' }).click();
+    await expect.poll(() => topTestId(second.page)).toBe('hint-screen');
+    expect(await top(second.page).getByTestId('hint-header').innerText()).toMatch(/^2 :\s+1[67]\d\.0$/);
+    for (const p of [leader, second, third, fourth]) expect(p.errors).toEqual([]);
+  });
+});
+
+describe('registration', () => {
+  test('a user name with a blank inside is refused, as the note under the field says', async () => {
+    const p = await phone();
+    await p.open('/#/registration_screen');
+    const form = top(p.page);
+    await form.getByText('* username without spaces or @').waitFor();
+    await form.getByPlaceholder('Enter your username', { exact: true }).fill(`jo ann${++names}`);
+    await form.getByPlaceholder('Enter your password', { exact: true }).fill(PASSWORD);
+    await form.getByRole('button', { name: 'Register' }).click();
+    await expect.poll(() => form.getByTestId('registration-error').innerText()).toBe('* This username already exists');
+    await shot(p.page, 'registration_screen_name_rule');
   });
 });
 

@@ -165,7 +165,7 @@ describe('a room code, its QR code and its join link', () => {
     await shot(leader.page, 'waiting_room_lobby');
     expect(await audit(leader, 'waiting room with its lobby')).toEqual([]);
 
-    // The friend leaves: gone from the lobby at once; "count" still counts the join.
+    // The friend leaves: gone from the lobby at once, and the seat is free again.
     await pressBack(friend.page);
     await top(friend.page).getByRole('button', { name: 'YES' }).click();
     await friend.page.getByText('KALDEX has closed.').waitFor();
@@ -174,7 +174,7 @@ describe('a room code, its QR code and its join link', () => {
     // The room never fills: the sign-in screen says how far it got.
     await passTime(leader, 181_000);
     await poll(async () => (await screens(leader.page)).slice(-1)).toEqual(['login_screen']);
-    expect(await top(leader.page).getByTestId('login-room-notice').innerText()).toBe('The room did not fill: 2 of 3 players joined.');
+    expect(await top(leader.page).getByTestId('login-room-notice').innerText()).toBe('The room did not fill: 1 of 3 players joined.');
     await shot(leader.page, 'login_screen_room_not_filled');
     expect(await audit(leader, 'sign-in screen after a room that did not fill')).toEqual([]);
     expect([leader.errors, friend.errors]).toEqual([[], []]);

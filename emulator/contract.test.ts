@@ -101,20 +101,21 @@ describe('realtime tree', () => {
     expect((await room.get()).val()).toEqual({ ...creationValues(address('alice')), theme: 'logic', total: '3' });
   });
 
-  test('ten players joining one room at once: five are counted and listed, the others refused', async () => {
+  test('ten players joining a room of four at once: four are counted and listed, the others refused', async () => {
     const leader = await signedUp('leader');
     const ref = leader.db.ref().child('roomList').push();
     await ref.set(creationValues(address('leader')));
+    await ref.update({ total: '4' });
     const players = await Promise.all(Array.from({ length: 10 }, (_, i) => signedUp(`p${i}`)));
     const results = await Promise.all(
       players.map((p, i) => codeOf(p.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(address(`p${i}`))))),
     );
-    expect(results.filter((r) => r === 'ok')).toHaveLength(5);
-    expect(results.filter((r) => r === 'permission-denied')).toHaveLength(5);
+    expect(results.filter((r) => r === 'ok')).toHaveLength(4);
+    expect(results.filter((r) => r === 'permission-denied')).toHaveLength(6);
     const record = (await ref.get()).val() as { count: number; list: string };
-    expect(record.count).toBe(5);
+    expect(record.count).toBe(4);
     const listed = (JSON.parse(record.list) as { email: string }[]).map((m) => m.email);
-    expect(new Set(listed).size).toBe(5);
+    expect(new Set(listed).size).toBe(4);
     expect(listed.every((e) => players.some((_, i) => e === address(`p${i}`)))).toBe(true);
   });
 });
@@ -123,6 +124,7 @@ describe('room codes', () => {
   test('a new room claims a code; a code already taken is drawn again; the code leads to the room', async () => {
     const leader = await signedUp('code-leader');
     const first = await createNewRoom(leader.db, address('code-leader'));
+    await leader.db.ref().child('roomList').child(first).update({ total: '3' });
     const taken = knownCodeOf(first)!;
     expect(isRoomCode(taken)).toBe(true);
     const second = await createNewRoom(leader.db, address('code-leader'));
@@ -144,6 +146,7 @@ describe('live reads', () => {
     const player = await signedUp('live-player');
     const ref = leader.db.ref().child('roomList').push();
     await ref.set(creationValues(address('live-leader')));
+    await ref.update({ total: '4' });
     const counts: unknown[] = [];
     const answers: unknown[] = [];
     const errors: Error[] = [];

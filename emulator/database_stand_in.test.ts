@@ -61,6 +61,7 @@ const PROBES: [DatabasePatch, string, unknown, (s: DatabaseStandIn) => Promise<u
     true,
     async (s) => {
       const id = await aRoom(s);
+      await set(ref(phone(s, ALICE), `roomList/${id}/total`), '4');
       return (await runTransaction(ref(phone(s, BOB), `roomList/${id}`), joinUpdate(BOB)).catch(() => ({ committed: false }))).committed;
     },
   ],

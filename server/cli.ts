@@ -26,12 +26,13 @@ import { NOT_BUILT_TEXT } from './static_files';
 import { NoDataError, Store } from './store';
 import { SECURITY_FLAGS, SecuritySettingError, securityOptions } from './security_settings';
 import { isValidKey } from './tree';
+import { watchWrapper } from './wrapper_watch';
 
 export interface CliIo {
   readonly out: (text: string) => void;
   readonly err: (text: string) => void;
   readonly env: Readonly<Record<string, string | undefined>>;
-  /** Resolves when `serve` should stop; default: Ctrl+C or SIGTERM. */
+  /** Resolves when `serve` should stop; default: Ctrl+C or SIGTERM, to it or to its wrapper. */
   readonly stopSignal?: () => Promise<void>;
   /** Where `import-drugbank` draws its progress bar (only when it is a terminal). */
   readonly progress?: TerminalOutput;
@@ -245,15 +246,23 @@ export function serveOptions(values: Parsed['values']): ServerOptions {
   return options;
 }
 
-function waitForStop(): Promise<void> {
+/** Ctrl+C, SIGTERM, or a wrapper (npx, npm start) that was sent one of them. */
+function waitForStop(io: CliIo): Promise<void> {
   return new Promise((resolve) => {
     const stop = () => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
+      endWatch();
       resolve();
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    const endWatch = watchWrapper((why) => {
+      // Whoever read our output may have gone with the wrapper: a closed pipe must not stop the stop.
+      for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+      io.err(`kaldex: stopping, as ${why}`);
+      stop();
+    });
   });
 }
 
@@ -274,7 +283,7 @@ async function serve(values: Parsed['values'], io: CliIo): Promise<number> {
   if (starter.status === 'refused') io.err(`kaldex: starter content not loaded: ${starter.message}`);
   const localUrl = options.host === undefined ? server.url.replace('//127.0.0.1:', '//localhost:') : server.url;
   io.out(await bannerText({ localUrl, lanUrls: server.lanUrls, notBuilt: server.appBuilt ? null : NOT_BUILT_TEXT }));
-  await (io.stopSignal ?? waitForStop)();
+  await (io.stopSignal ?? (() => waitForStop(io)))();
   io.out('Stopping KALDEX...');
   await server.close();
   return 0;

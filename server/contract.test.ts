@@ -53,6 +53,13 @@ function room(c: TestClient, id: string) {
   return c.db.ref().child('roomList').child(id);
 }
 
+/** A room with its size drawn (four), as the game's rooms are before anyone can join them. */
+async function roomOfFour(leader: TestClient = alice, leaderEmail = ALICE) {
+  const id = await newRoom(leader, leaderEmail);
+  await room(leader, id).update({ total: '4' });
+  return id;
+}
+
 /** Collects a live query's snapshots. */
 function watch(c: TestClient, collection: string, ordered = true) {
   const snapshots: QuerySnapshot[] = [];
@@ -161,17 +168,17 @@ describe('realtime tree', () => {
     });
   });
 
-  test('50 players joining one room at once: five are counted and listed, the others refused', async () => {
-    const id = await newRoom();
+  test('50 players joining a room of four at once: four are counted and listed, the others refused', async () => {
+    const id = await roomOfFour();
     const players = await Promise.all(Array.from({ length: 50 }, (_, i) => signedUpClient(ts.wsUrl, `p${i}@kaldex.app`)));
     try {
       const results = await Promise.all(players.map((p, i) => codeOf(room(p, id).transaction(joinUpdate(`p${i}@kaldex.app`)))));
-      expect(results.filter((r) => r === 'ok')).toHaveLength(5);
-      expect(results.filter((r) => r === 'permission-denied')).toHaveLength(45);
+      expect(results.filter((r) => r === 'ok')).toHaveLength(4);
+      expect(results.filter((r) => r === 'permission-denied')).toHaveLength(46);
       const record = (await room(alice, id).get()).val() as { count: number; list: string };
-      expect(record.count).toBe(5);
+      expect(record.count).toBe(4);
       const emails = (JSON.parse(record.list) as { email: string }[]).map((m) => m.email);
-      expect(new Set(emails).size).toBe(5);
+      expect(new Set(emails).size).toBe(4);
       expect(emails.every((e) => /^p\d+@kaldex\.app$/.test(e))).toBe(true);
     } finally {
       for (const p of players) p.close();
@@ -253,12 +260,12 @@ const countOf = (v: unknown) => (v as { count?: number } | null)?.count;
 
 describe('live reads', () => {
   test('deliver the value at once, then after each change that touches it; nothing after unsubscribing', async () => {
-    const id = await newRoom();
+    const id = await roomOfFour();
     const record = follow(room(bob, id));
     const answer = follow(room(bob, id).child('answer'));
     const otherPhone = follow(room(alice, id).child('count'));
     await waitFor(() => record.values.length === 1 && answer.values.length === 1 && otherPhone.values.length === 1, 'first values');
-    expect(record.values).toEqual([creationValues(ALICE)]);
+    expect(record.values).toEqual([{ ...creationValues(ALICE), total: '4' }]);
     expect(answer.values).toEqual(['']);
 
     await room(bob, id).transaction(joinUpdate(BOB));
@@ -300,7 +307,7 @@ describe('live reads', () => {
     const secondPhone = connectClient(own.wsUrl);
     await secondPhone.auth.signInWithEmailAndPassword(BOB, 'secret-pass');
     try {
-      const id = await newRoom(leader, ALICE);
+      const id = await roomOfFour(leader, ALICE);
       const w = follow(room(watcher, id).child('count'));
       const w2 = follow(room(secondPhone, id).child('count'));
       const kept = follow(room(leader, id).child('count'));
@@ -407,7 +414,7 @@ describe('a lost connection or a server restart', () => {
     const phone = connectClient(`ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`);
     try {
       await phone.auth.signInWithEmailAndPassword(BOB, 'secret-pass');
-      const id = await newRoom();
+      const id = await roomOfFour();
       if (op === 'cas') {
         expect((await room(phone, id).transaction(joinUpdate(BOB))).committed).toBe(true);
       } else {
@@ -511,7 +518,7 @@ describe('bad frames', () => {
   });
 
   test('live reads on one connection are bounded; a refused or unwatched one sends nothing more', async () => {
-    const id = await newRoom();
+    const id = await roomOfFour();
     const raw = await rawSocket(ts.wsUrl);
     await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
     expect(await raw.call({ op: 'watch', sub: 1, path: ['roomList', id] })).toMatchObject({ ok: false, code: 'permission-denied' });
@@ -535,7 +542,7 @@ describe('bad frames', () => {
   });
 
   test('a resent write lands once: the same add, the same compare-and-set', async () => {
-    const id = await newRoom();
+    const id = await roomOfFour();
     const raw = await rawSocket(ts.wsUrl);
     await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
     expect(await raw.call({ op: 'signIn', email: BOB, password: 'secret-pass' })).toMatchObject({ ok: true });

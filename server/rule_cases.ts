@@ -56,6 +56,35 @@ export function firstResult(c: RulePhone, collection: string): Promise<QuerySnap
   });
 }
 
+/** The leader's draw of the room's size, as the theme screen writes "total". */
+export function sized(leader: RulePhone, id: string, total: string) {
+  return room(leader, id).update({ total });
+}
+
+/**
+ * `seats` seats of a room taken by one player alone: each join but the last is left again
+ * with its seat kept, as a leave once the game is on does.
+ */
+export async function takeSeats(c: RulePhone, email: string, id: string, seats: number): Promise<void> {
+  for (let seat = 1; seat <= seats; seat++) {
+    await room(c, id).transaction(joinUpdate(email));
+    if (seat < seats) await room(c, id).transaction(leaveUpdate(email, 'kept'));
+  }
+}
+
+/** A room of two, drawn by alice, joined by bob and alice. */
+async function fullRoomOfTwo(alice: RulePhone, bob: RulePhone, id: string): Promise<void> {
+  await sized(alice, id, '2');
+  await room(bob, id).transaction(joinUpdate(BOB));
+  await room(alice, id).transaction(joinUpdate(ALICE));
+}
+
+// The rooms of the cases are made at 17:42:09.512873 and wait until 17:45:09.512873.
+const EARLY_END = '2025-03-05 17:43:00.000';
+const EARLIER_END = '2025-03-05 17:42:30.000';
+const LATER_END = '2025-03-05 17:46:00.000';
+const BEFORE_CREATION = '2025-03-05 17:42:09.512';
+
 /** roomCodes/<CODE>, for a code no case has used. */
 export function code(c: RulePhone, value = makeRoomCode(6)) {
   return c.db.ref().child('roomCodes').child(value);
@@ -197,25 +226,37 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ['only the leader writes the answer', ({ id, alice }) => room(alice, id).child('answer').set(' Seven '), ({ id, bob }) => room(bob, id).child('answer').set('seven')],
   ['"total" and "set" stay decimal texts', ({ id, alice }) => room(alice, id).update({ total: '4' }), ({ id, alice }) => room(alice, id).update({ total: 4 })],
   ['"hints" stays a JSON list of texts', ({ id, alice }) => room(alice, id).update({ hints: '["a"]' }), ({ id, alice }) => room(alice, id).update({ hints: 'a,b' })],
-  ['a join appends the own entry and counts it', ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id, bob }) => room(bob, id).transaction(joinUpdate(ALICE))],
-  ['a player is listed once', ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB))],
-  [
-    'a room takes five joins, the fifth included',
-    async ({ id, bob }) => {
-      // Leaving keeps the count, so one player can count up the joins alone.
-      for (let joins = 1; joins < 5; joins++) {
-        await room(bob, id).transaction(joinUpdate(BOB));
-        await room(bob, id).transaction(leaveUpdate(BOB));
-      }
-      return room(bob, id).transaction(joinUpdate(BOB));
-    },
-    ({ id, alice }) => room(alice, id).transaction(joinUpdate(ALICE)),
-  ],
+  ['a join appends the own entry and counts it', async ({ id, alice, bob }) => {
+    await sized(alice, id, '4');
+    return room(bob, id).transaction(joinUpdate(BOB));
+  }, ({ id, bob }) => room(bob, id).transaction(joinUpdate(ALICE))],
+  ['a player is listed once', async ({ id, alice, bob }) => {
+    await sized(alice, id, '4');
+    return room(bob, id).transaction(joinUpdate(BOB));
+  }, ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB))],
+  // A friend too many: a room seats the players its "total" names, and never more than five.
+  ...(['1', '2', '3', '4', '5', '12'] as const).map((total): RuleCase => {
+    const seats = Math.min(Number(total), 5);
+    return [
+      `a room of ${total} seats ${seats} and refuses one more`,
+      async ({ id, alice, bob }) => {
+        await sized(alice, id, total);
+        return takeSeats(bob, BOB, id, seats);
+      },
+      ({ id, alice }) => room(alice, id).transaction(joinUpdate(ALICE)),
+    ];
+  }),
+  ['a room without its size drawn yet seats nobody', async ({ alice, bob }) => {
+    const drawn = await newRoom(alice);
+    await sized(alice, drawn, '3');
+    return room(bob, drawn).transaction(joinUpdate(BOB));
+  }, ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB))],
   [
     'an address with a quote and a backslash joins and leaves, stored JSON-escaped',
-    async ({ id, quoted }) => {
+    async ({ id, alice, quoted }) => {
+      await sized(alice, id, '4');
       await room(quoted, id).transaction(joinUpdate(QUOTED));
-      return room(quoted, id).transaction(leaveUpdate(QUOTED));
+      return room(quoted, id).transaction(leaveUpdate(QUOTED, 'freed'));
     },
     ({ id, quoted }) =>
       room(quoted, id).transaction((r) =>
@@ -223,13 +264,19 @@ export const TREE_RULE_CASES: RuleCase[] = [
       ),
   ],
   [
-    '"count" grows only with a join',
-    ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)),
+    '"count" changes only with a join or a leave',
+    async ({ id, alice, bob }) => {
+      await sized(alice, id, '4');
+      return room(bob, id).transaction(joinUpdate(BOB));
+    },
     ({ id, bob }) => room(bob, id).update({ count: 2 }),
   ],
   [
     'a join counts exactly one',
-    ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)),
+    async ({ id, alice, bob }) => {
+      await sized(alice, id, '4');
+      return room(bob, id).transaction(joinUpdate(BOB));
+    },
     ({ id, bob }) =>
       room(bob, id).transaction((r) => {
         // The SDK's first try may pass null (nothing cached yet): hand it back unchanged.
@@ -238,25 +285,115 @@ export const TREE_RULE_CASES: RuleCase[] = [
       }),
   ],
   [
-    'a leave takes out the own entry and keeps the count',
+    'a leave takes out the own entry only',
     async ({ id, alice, bob }) => {
+      await sized(alice, id, '4');
       await room(bob, id).transaction(joinUpdate(BOB));
       await room(alice, id).transaction(joinUpdate(ALICE));
-      return room(bob, id).transaction(leaveUpdate(BOB));
+      return room(bob, id).transaction(leaveUpdate(BOB, 'kept'));
     },
     ({ id, bob }) => room(bob, id).transaction(leaveUpdate(ALICE)),
   ],
   [
-    'leaving does not lower the count',
+    'a leave frees one seat or none',
+    async ({ id, alice, bob, quoted }) => {
+      await sized(alice, id, '3');
+      for (const [phone, email] of [[bob, BOB], [alice, ALICE], [quoted, QUOTED]] as const) {
+        await room(phone, id).transaction(joinUpdate(email));
+      }
+      return room(bob, id).transaction(leaveUpdate(BOB, 'freed'));
+    },
+    // Two seats for one leave: the count would fall below the players still in.
+    ({ id, alice }) =>
+      room(alice, id).transaction((r) => {
+        const left = leaveUpdate(ALICE, 'freed')(r) as { count: number } | null | undefined;
+        return left ? { ...left, count: left.count - 1 } : left;
+      }),
+  ],
+  [
+    'a seat freed before the wait ends is taken by the next join, the leaver\'s own included',
     async ({ id, alice, bob }) => {
+      await sized(alice, id, '2');
       await room(bob, id).transaction(joinUpdate(BOB));
       await room(alice, id).transaction(joinUpdate(ALICE));
-      return room(bob, id).update({ list: JSON.stringify([{ email: ALICE, code: '1' }]) });
+      await room(bob, id).transaction(leaveUpdate(BOB, 'freed'));
+      return room(bob, id).transaction(joinUpdate(BOB));
     },
-    ({ id, alice }) => room(alice, id).update({ list: '[]', count: 1 }),
+    ({ id, quoted }) => room(quoted, id).transaction(joinUpdate(QUOTED)),
+  ],
+  [
+    // A friend who comes late, to a game already on: the seat of one who left it stays taken.
+    'once the game is on, a leaver\'s seat stays taken',
+    async ({ id, alice, bob }) => {
+      await fullRoomOfTwo(alice, bob, id);
+      await room(alice, id).child('endTime').set(EARLY_END);
+      return room(bob, id).transaction(leaveUpdate(BOB, 'kept'));
+    },
+    ({ id, quoted }) => room(quoted, id).transaction(joinUpdate(QUOTED)),
+  ],
+  // "Everybody's in": the leader of a full room moves the end of the wait earlier.
+  ...(['1', '2', '3', '4', '5'] as const).map((total): RuleCase => [
+    `a room of ${total} starts early only with its ${total} seats taken`,
+    async ({ id, alice, bob }) => {
+      const full = await newRoom(alice);
+      await sized(alice, full, total);
+      await takeSeats(bob, BOB, full, Number(total));
+      await sized(alice, id, total);
+      await takeSeats(bob, BOB, id, Number(total) - 1);
+      return room(alice, full).child('endTime').set(EARLY_END);
+    },
+    ({ id, alice }) => room(alice, id).child('endTime').set(EARLY_END),
+  ]),
+  [
+    'only the leader starts a room early',
+    async ({ id, alice, bob }) => {
+      await fullRoomOfTwo(alice, bob, id);
+      return room(alice, id).update({ endTime: EARLY_END });
+    },
+    ({ id, bob }) => room(bob, id).update({ endTime: EARLIER_END }),
+  ],
+  [
+    'the end of the wait only moves earlier',
+    async ({ id, alice, bob }) => {
+      await fullRoomOfTwo(alice, bob, id);
+      return room(alice, id).child('endTime').set(EARLY_END);
+    },
+    ({ id, alice }) => room(alice, id).child('endTime').set(LATER_END),
+  ],
+  [
+    'the end of the wait never moves before the room was made',
+    async ({ id, alice, bob }) => {
+      await fullRoomOfTwo(alice, bob, id);
+      return room(alice, id).child('endTime').set(EARLY_END);
+    },
+    ({ id, alice }) => room(alice, id).child('endTime').set(BEFORE_CREATION),
+  ],
+  [
+    'the end of the wait never moves to the moment the room was made',
+    async ({ id, alice, bob }) => {
+      await fullRoomOfTwo(alice, bob, id);
+      return room(alice, id).child('endTime').set(EARLY_END);
+    },
+    async ({ id, alice }) => {
+      const created = await room(alice, id).child('currentTime').get();
+      return room(alice, id).child('endTime').set(created.val());
+    },
+  ],
+  [
+    // Five joins are the most any room takes, but a room sized for more is still not full.
+    'a room sized for more than five never counts as full',
+    async ({ id, alice, bob }) => {
+      const ofFive = await newRoom(alice);
+      await sized(alice, ofFive, '5');
+      await takeSeats(bob, BOB, ofFive, 5);
+      await sized(alice, id, '12');
+      await takeSeats(bob, BOB, id, 5);
+      return room(alice, ofFive).child('endTime').set(EARLY_END);
+    },
+    ({ id, alice }) => room(alice, id).child('endTime').set(EARLY_END),
   ],
   ['nobody rewrites "leader"', ({ id, alice }) => room(alice, id).child('leader').set(ALICE), ({ id, alice }) => room(alice, id).child('leader').set(BOB)],
-  ['nobody rewrites "endTime"', ({ id, alice }) => room(alice, id).child('theme').set('fun'), ({ id, alice }) => room(alice, id).child('endTime').set('2030-01-01 00:00:00.000')],
+  ['nobody puts "endTime" off', ({ id, alice }) => room(alice, id).child('theme').set('fun'), ({ id, alice }) => room(alice, id).child('endTime').set('2030-01-01 00:00:00.000')],
   ['keys are never deleted', ({ id, alice }) => room(alice, id).child('common').set(''), ({ id, alice }) => room(alice, id).child('common').set(null)],
   ['records are never deleted', ({ id, alice }) => room(alice, id).child('theme').set('logic'), ({ id, alice }) => room(alice, id).set(null)],
   ['writing needs a session', ({ id, alice }) => room(alice, id).update({ theme: 'fun' }), ({ id, anonymous }) => room(anonymous, id).update({ theme: 'fun' })],

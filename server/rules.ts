@@ -95,7 +95,9 @@ type ChangedBy =
   /** only the account whose e-mail is the record's "leader" */
   | 'leader'
   /** a player joining or leaving, see membershipChange below */
-  | 'membership';
+  | 'membership'
+  /** the leader starting a full room early, see earlyStart below */
+  | 'earlyStart';
 
 interface RoomKeyRule {
   /** The value a new room must hold (the creator's e-mail is given for "leader"). */
@@ -111,12 +113,13 @@ interface RoomKeyRule {
  * record is ever deleted by a player.
  */
 export const ROOM_KEYS: { readonly [key: string]: RoomKeyRule } = {
-  /** The number of joins, 0 at first; grows by one with each join, never falls. */
+  /** The players who hold a seat, 0 at first; one more with each join, one fewer with a leave
+   *  that frees its seat. */
   count: { created: (v) => v === 0, changedBy: 'membership', form: isCount },
   /** When the room was made, as date-time text; never rewritten. */
   currentTime: { created: isDateTime, changedBy: 'nobody', form: isDateTime },
-  /** The room's deadline, as date-time text; never rewritten. */
-  endTime: { created: isDateTime, changedBy: 'nobody', form: isDateTime },
+  /** The room's deadline, as date-time text; moved only earlier, by the leader of a full room. */
+  endTime: { created: isDateTime, changedBy: 'earlyStart', form: isDateTime },
   /** The member list, JSON text, "[]" at first; each player adds or removes only the own entry. */
   list: { created: (v) => v === '[]', changedBy: 'membership', form: isMemberList },
   /** The creator's own e-mail address; never rewritten. */
@@ -188,12 +191,41 @@ export function roomWrite(writer: Writer, old: Json, next: Json): Verdict {
     if (rule.changedBy === 'leader' && writer.email !== old.leader) {
       return `only the room's leader writes "${key}"`;
     }
+    if (rule.changedBy === 'earlyStart') {
+      const refused = earlyStart(writer.email, old, next);
+      if (refused) return refused;
+    }
   }
   return membershipChange(writer.email, old, next);
 }
 
-/** The join screen refuses a room that five players have joined, whatever its size. */
+/** No room seats more than five players, whatever its "total" says. */
 export const MAX_JOINS = 5;
+
+/** The seats of a room: its "total" (decimal text), at most five; none while it has no size. */
+function seatsOf(room: Room): number {
+  return isDigits(room.total) ? Math.min(Number(room.total), MAX_JOINS) : 0;
+}
+
+/** Every seat taken: "count" is the room's "total" (a room without a size is never full). */
+function isFull(room: Room): boolean {
+  return typeof room.count === 'number' && room.count > 0 && isDigits(room.total) && Number(room.total) === room.count;
+}
+
+/**
+ * "Everybody's in": the leader of a full room moves "endTime" earlier, so the wait ends in a
+ * few seconds instead of at the deadline. Never later (a game must not be put off by anyone)
+ * and never before the room was made. Date-time texts of the record's one form sort as the
+ * moments they name, so they are compared as text, as the Firebase rules must.
+ */
+function earlyStart(email: string, old: Room, next: Room): Verdict {
+  if (email !== old.leader) return 'only the room\'s leader starts it early';
+  if (!isFull(old)) return 'a room starts early only when every seat is taken';
+  const end = next.endTime;
+  if (typeof end !== 'string' || typeof old.endTime !== 'string' || !(end < old.endTime)) return '"endTime" only moves earlier';
+  if (typeof old.currentTime !== 'string' || !(end > old.currentTime)) return '"endTime" never moves before the room was made';
+  return null;
+}
 
 /**
  * roomCodes/<CODE>, a room's short code: the text of the room ID it names. Claimed once, by
@@ -214,15 +246,18 @@ export function codeWrite(writer: Writer, code: string, old: Json, next: Json, r
 /**
  * "list" and "count" change together or not at all, in one of two ways:
  * - a join: the writer's own entry {"email": <own e-mail>, "code": "1"} is appended to "list"
- *   and "count" grows by exactly one (a transaction on roomList/<room ID>), in a room joined
- *   fewer than five times, by a player not yet on the list;
- * - a leave: the writer's own first entry is taken out of "list" and "count" stays.
+ *   and "count" grows by exactly one (a transaction on roomList/<room ID>), in a room with a
+ *   free seat (count < "total", at most five), by a player not yet on the list;
+ * - a leave: the writer's own first entry is taken out of "list"; "count" falls by one (the
+ *   seat is free again: a leave before the wait ends) or stays (a leave once the game is on,
+ *   which must not reopen its seat). Which one it is depends on the phone's clock, which the
+ *   rules cannot see, so both are let through.
  */
 function membershipChange(email: string, old: Room, next: Room): Verdict {
   const listChanged = old.list !== next.list;
   const countChanged = old.count !== next.count;
   if (!listChanged && !countChanged) return null;
-  if (!listChanged) return '"count" grows only when a player joins "list" in the same write';
+  if (!listChanged) return '"count" changes only with "list", in the same write';
   const before = decodeMembers(old.list);
   const after = decodeMembers(next.list);
   if (!before || !after) return '"list" must be a JSON member list';
@@ -235,7 +270,7 @@ function membershipChange(email: string, old: Room, next: Room): Verdict {
     const grown = typeof old.count === 'number' && next.count === old.count + 1;
     if (!grown) return 'a join raises "count" by exactly one in the same write';
     // What the join screen refuses, refused here too for frames written by hand.
-    if ((old.count as number) >= MAX_JOINS) return `a room takes at most ${MAX_JOINS} joins`;
+    if ((old.count as number) >= seatsOf(old)) return 'the room is full: every seat of its "total" is taken';
     if (before.some((m) => m.email.trim() === email)) return 'you are on the member list already';
     return null;
   }
@@ -245,7 +280,7 @@ function membershipChange(email: string, old: Room, next: Room): Verdict {
     own >= 0 &&
     after.length === before.length - 1 &&
     after.every((m, i) => sameMember(m, before[i < own ? i : i + 1]));
-  if (isLeave) return countChanged ? 'leaving does not change "count"' : null;
+  if (isLeave) return !countChanged || next.count === (old.count as number) - 1 ? null : 'a leave frees one seat or none';
   return '"list" may only gain or lose your own entry';
 }
 

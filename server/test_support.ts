@@ -116,15 +116,19 @@ export function joinUpdate(email: string) {
   };
 }
 
-/** The leave: the own first entry taken out, count unchanged. */
-export function leaveUpdate(email: string) {
+/**
+ * The leave: the own first entry taken out. `seat` 'freed' (a leave before the wait ends) also
+ * lowers the count; 'kept' (a leave once the game is on) leaves it as it was.
+ */
+export function leaveUpdate(email: string, seat: 'freed' | 'kept' = 'kept') {
   return (room: Json): Json | undefined => {
     if (room === null || typeof room !== 'object' || Array.isArray(room)) return room;
     const r = room as Room;
     const list = JSON.parse(r.list as string) as { email: string; code: string }[];
     const i = list.findIndex((m) => m.email.trim() === email);
     if (i < 0) return undefined;
-    return { ...r, list: JSON.stringify(list.filter((_, j) => j !== i)) };
+    const count = seat === 'freed' ? (r.count as number) - 1 : r.count;
+    return { ...r, count, list: JSON.stringify(list.filter((_, j) => j !== i)) };
   };
 }
 

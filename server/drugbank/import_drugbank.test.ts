@@ -38,6 +38,12 @@ function scratch(): string {
   return dir;
 }
 
+function writeScratch(dir: string, name: string, text: string): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, text);
+  return file;
+}
+
 const scratchFiles = (dataDir: string) => readdirSync(dataDir).filter((f) => f.startsWith('.import-drugbank'));
 
 const FROM_FIXTURES = {
@@ -128,6 +134,28 @@ describe('kaldex import-drugbank', () => {
     expect(run.code).toBe(1);
     expect(run.err.join('\n')).toMatch(message);
     expect(await drugs(dataDir)).toEqual({});
+  });
+
+  test.each([
+    ['the links CSV where the FASTA belongs', () => LINKS, () => LINKS, /links\.csv is not a FASTA file of target sequences: its first line must be a header starting with ">" \(found: "DrugBank ID,Name/],
+    ['the two files swapped', () => SEQUENCES, () => LINKS, /sequences\.fasta is a FASTA file, not DrugBank's target-UniProt links table \(were the two files swapped\?\)/],
+    ['an empty FASTA file', () => LINKS, (dir: string) => writeScratch(dir, 'empty.fasta', '\n'), /empty\.fasta is empty/],
+    [
+      "DrugBank's drug sequences in place of the target sequences",
+      () => LINKS,
+      (dir: string) => writeScratch(dir, 'drugs.fasta', '>drugbank_drug|DB90001 Fakeprazole\nMKTEST\n'),
+      /drugs\.fasta holds no sequence of any target in links\.csv/,
+    ],
+  ])('%s: refused with exit 1, and the drugs stored before are left as they were', async (_, links, sequences, message) => {
+    const dataDir = scratch();
+    expect((await kaldex(['import-drugbank', '--data', dataDir, LINKS, SEQUENCES])).code).toBe(0);
+    const before = await drugs(dataDir);
+    const run = await kaldex(['import-drugbank', '--data', dataDir, links(), sequences(dataDir)]);
+    expect(run.code).toBe(1);
+    expect(run.err.join('\n')).toMatch(message);
+    expect(run.err.join('\n')).toMatch(/Nothing was written\.$/);
+    expect(await drugs(dataDir)).toEqual(before);
+    expect(scratchFiles(dataDir)).toEqual([]);
   });
 
   test.each([

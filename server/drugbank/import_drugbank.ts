@@ -15,7 +15,9 @@
  * "protein" (the name of the drug's first listed target, i.e. its first row in LINKS; the
  * FASTA name when the row has none) and "proteinseq" (that target's sequence, left out when
  * SEQUENCES has none for it). Running the import again replaces those documents, so the same
- * files always give the same store; drugs that are not in LINKS are left as they are.
+ * files always give the same store; drugs that are not in LINKS are left as they are. A file
+ * of the wrong kind (a CSV where the FASTA belongs, the two swapped, a FASTA of other proteins)
+ * is refused before anything is written.
  *
  * Memory stays bounded whatever the files' size: both files are streamed, and what must be
  * remembered between them (each drug's first target, the sequences of just those targets) goes
@@ -26,7 +28,7 @@
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { DRUG_COLLECTION, documentIdProblem, documentProblem } from '../document_forms';
@@ -150,6 +152,43 @@ function fileSize(file: string, what: string): number {
   return st.size;
 }
 
+/** The first line of a file that is not blank (a leading byte-order mark dropped), or null. */
+function firstLine(file: string): string | null {
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(64 * 1024);
+    const text = buf.subarray(0, readSync(fd, buf, 0, buf.length, 0)).toString('utf8').replace(/^\ufeff/, '');
+    const line = text.split(/\r\n|\r|\n/).find((l) => l.trim() !== '');
+    return line ?? null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const shown = (line: string) => JSON.stringify(line.length > 80 ? `${line.slice(0, 80)}…` : line);
+
+/**
+ * Each file is looked at for its kind before anything is read into the store: a file in the
+ * other's place (a CSV where the FASTA belongs, the two swapped) would otherwise replace every
+ * drug with one that has no sequence.
+ */
+function checkKinds(linksFile: string, sequencesFile: string): void {
+  const links = path.basename(linksFile);
+  const sequences = path.basename(sequencesFile);
+  const linksLine = firstLine(linksFile);
+  if (linksLine === null) throw new DrugbankInputError(`${links} is empty: it holds not even the header line`);
+  if (linksLine.startsWith('>')) {
+    throw new DrugbankInputError(`${links} is a FASTA file, not DrugBank's target-UniProt links table (were the two files swapped?)`);
+  }
+  const sequencesLine = firstLine(sequencesFile);
+  if (sequencesLine === null) throw new DrugbankInputError(`${sequences} is empty: it holds no sequence`);
+  if (!sequencesLine.startsWith('>')) {
+    throw new DrugbankInputError(
+      `${sequences} is not a FASTA file of target sequences: its first line must be a header starting with ">" (found: ${shown(sequencesLine)})`,
+    );
+  }
+}
+
 interface LinkColumns {
   readonly drug: number;
   readonly target: number;
@@ -186,6 +225,7 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
   const writeDocs = options.writeDocs ?? (async (docs: readonly ImportedDoc[]) => importDocs(store!, docs));
   let staging: ReturnType<typeof openStaging> | null = null;
   try {
+    checkKinds(linksFile, sequencesFile);
     staging = openStaging(dataDir);
     const { db } = staging;
 
@@ -245,6 +285,12 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
     await readText(sequencesFile, (n) => progress('sequences', n, sequencesSize), (text) => fasta.push(text), options.signal);
     fasta.end();
     db.exec('COMMIT');
+    const found = db.prepare<[], number>('SELECT COUNT(*) FROM targets WHERE seq IS NOT NULL').pluck().get() ?? 0;
+    const drugsRead = db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck().get() ?? 0;
+    if (drugsRead > 0 && found === 0) {
+      // A FASTA file, but of other proteins (DrugBank's drug sequences, another database's).
+      throw new DrugbankInputError(`${sequencesName} holds no sequence of any target in ${linksName}: is it DrugBank's target sequences file?`);
+    }
 
     // 3. The documents, in batches, in order of DrugBank ID.
     const total = db.prepare<[], number>('SELECT COUNT(*) FROM drugs').pluck().get() ?? 0;

@@ -21,7 +21,7 @@ afterAll(() => ts?.dispose());
 const phone = () => connectClient(ts.wsUrl);
 
 describe('accounts by user name', () => {
-  test('the address is the trimmed name, an at sign and the domain; inner spaces stay', () => {
+  test('the address is the trimmed name, an at sign and the domain; inner spaces stay (and make it malformed)', () => {
     expect(mailAddress('  Jo Ann \t', 'club.example')).toBe('Jo Ann@club.example');
   });
 
@@ -44,6 +44,9 @@ describe('accounts by user name', () => {
     ['register', 'a password of five characters', 'short', 'p4ssw'],
     ['register', 'a name taken but for blanks', ' taken ', 'another1'],
     ['register', 'an empty name', '', 'secret1'],
+    // What the registration screen says under the field: the address would be malformed.
+    ['register', 'a name with a blank inside', 'jo ann', 'secret1'],
+    ['register', 'a name with an at sign', 'jo@home', 'secret1'],
     ['signIn', 'a name nobody has', 'nobody', 'secret1'],
     ['signIn', 'an empty name', '', 'secret1'],
     ['signIn', 'the right name, a password never typed', 'taken', undefined],

@@ -6,6 +6,7 @@ import { makePushKey } from '../services/push_key';
 import { connectClient } from '../../server/test_support';
 import { memoryStorage } from '../services/local/session_store';
 import { claimRoomCode, knownCodeOf } from './code_claim';
+import { parseDateTime } from './date_time';
 import { joinToRoom } from './join';
 import { roomMemory } from './joined_room';
 import { makeRoomCode, spacedCode } from './room_code';
@@ -41,7 +42,7 @@ function recording(db: Database): { db: Database; touched: string[] } {
 describe('a join', () => {
   test('adds the player as a number count and a compact list, with blanks around the ID ignored', async () => {
     const ann = await lobby.player('ann');
-    const id = await lobby.room(ann);
+    const id = await lobby.room(ann, '4');
     const before = await lobby.record(id, ann);
 
     const outcome = await joinToRoom(ann.db, `  ${id}\t`, ann.email);
@@ -63,34 +64,63 @@ describe('a join', () => {
     });
   });
 
-  test('takes a fifth player whatever the room size, refuses a sixth and a repeat, writing nothing', async () => {
-    const players = await Promise.all(['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((n) => lobby.player(n)));
-    const id = await lobby.room(players[0]);
+  test.each(['3', '4'])('to a room of %s takes that many players and refuses one more and a repeat, writing nothing', async (total) => {
+    const players = await Promise.all(Array.from({ length: 5 }, (_, i) => lobby.player(`size${total}p${i}`)));
+    const id = await lobby.room(players[0], total);
+    const seats = Number(total);
 
     expect((await joinToRoom(players[0].db, id, players[0].email)).kind).toBe('joined');
-    const repeat = await joinToRoom(players[0].db, id, players[0].email);
-    expect(repeat).toEqual({ kind: 'alreadyAdded', roomId: id });
-    expect(await lobby.record(id, players[0])).toMatchObject({ count: 1 });
-
-    for (const p of players.slice(1, 5)) expect((await joinToRoom(p.db, id, p.email)).kind).toBe('joined');
+    expect(await joinToRoom(players[0].db, id, players[0].email)).toEqual({ kind: 'alreadyAdded', roomId: id });
+    for (const p of players.slice(1, seats)) expect((await joinToRoom(p.db, id, p.email)).kind).toBe('joined');
     const full = await lobby.record(id, players[0]);
-    expect(full.count).toBe(5);
+    expect(full.count).toBe(seats);
 
-    expect(await joinToRoom(players[5].db, id, players[5].email)).toEqual({ kind: 'roomFull', roomId: id });
-    expect(await joinToRoom(players[1].db, id, players[1].email)).toMatchObject({ kind: 'roomFull' });
+    // The friend too many, who scanned the QR code a moment too late.
+    expect(await joinToRoom(players[seats].db, id, players[seats].email)).toEqual({ kind: 'roomFull', roomId: id });
+    expect(await joinToRoom(players[1].db, id, players[1].email)).toEqual({ kind: 'alreadyAdded', roomId: id });
     expect(await lobby.record(id, players[0])).toEqual(full);
   });
 
-  test('of a room someone left is refused as unreadable, as the count no longer matches the list', async () => {
+  test('a seat freed by a player who left the wait is taken by the next join, the leaver\'s own included', async () => {
     const [cat, dan, eve] = await Promise.all(['cat', 'dan', 'eve'].map((n) => lobby.player(n)));
-    const id = await lobby.room(cat);
+    const id = await lobby.room(cat, '2');
     await joinToRoom(cat.db, id, cat.email);
     await joinToRoom(dan.db, id, dan.email);
-    await leaveRoom(dan.db, dan.auth, id);
-    const before = await lobby.record(id, cat);
+    expect((await joinToRoom(eve.db, id, eve.email)).kind).toBe('roomFull');
 
-    expect(await joinToRoom(eve.db, id, eve.email)).toMatchObject({ kind: 'unreadable', roomId: id });
-    expect(await lobby.record(id, cat)).toEqual(before);
+    expect(await leaveRoom(dan.db, dan.auth, id)).toMatchObject({ removed: true });
+    expect(await lobby.record(id, cat)).toMatchObject({ count: 1 });
+    expect(await joinToRoom(eve.db, id, eve.email)).toMatchObject({ kind: 'joined', count: 2 });
+    expect((await joinToRoom(dan.db, id, dan.email)).kind).toBe('roomFull');
+    await leaveRoom(eve.db, eve.auth, id);
+    expect(await joinToRoom(dan.db, id, dan.email)).toMatchObject({ kind: 'joined', count: 2 });
+    // Hints go by join order at the end of the wait: cat first, dan second.
+    expect(JSON.parse((await lobby.record(id, cat)).list as string)).toEqual([cat, dan].map((p) => ({ email: p.email, code: '1' })));
+  });
+
+  test('after the room\'s end time is refused as started, writing nothing; a member trying again is told they are in', async () => {
+    const [gil, hana] = await Promise.all(['gil', 'hana'].map((n) => lobby.player(n)));
+    const id = await lobby.room(gil, '3');
+    await joinToRoom(gil.db, id, gil.email);
+    const before = await lobby.record(id, gil);
+    const end = parseDateTime(before.endTime as string)!;
+
+    // A late friend with an old link; a phone a second behind the room's clock still joins.
+    expect(await joinToRoom(hana.db, id, hana.email, undefined, () => end + 1)).toEqual({ kind: 'started', roomId: id });
+    expect(await lobby.record(id, gil)).toEqual(before);
+    expect(await joinToRoom(gil.db, id, gil.email, undefined, () => end + 1)).toEqual({ kind: 'alreadyAdded', roomId: id });
+    expect((await joinToRoom(hana.db, id, hana.email, undefined, () => end - 1_000_000)).kind).toBe('joined');
+  });
+
+  test('a leave after the end time keeps the seat taken, so the game that started stays full', async () => {
+    const [ida, jon] = await Promise.all(['ida', 'jon'].map((n) => lobby.player(n)));
+    const id = await lobby.room(ida, '2');
+    await joinToRoom(ida.db, id, ida.email);
+    await joinToRoom(jon.db, id, jon.email);
+    const end = parseDateTime((await lobby.record(id, ida)).endTime as string)!;
+
+    await leaveRoom(jon.db, jon.auth, id, () => end + 1);
+    expect(await lobby.record(id, ida)).toMatchObject({ count: 2, list: JSON.stringify([{ email: ida.email, code: '1' }]) });
   });
 
   test.each([
@@ -115,7 +145,7 @@ describe('a join', () => {
     ['with blanks and dashes', (code: string) => ` ${code.slice(0, 2)} -${code.slice(2).toLowerCase()}\t`],
   ])('by the room code typed %s lands in the room the code names', async (_how, typed) => {
     const ivy = await lobby.player(`ivy${Math.random().toString(36).slice(2, 8)}`);
-    const id = await lobby.room(ivy);
+    const id = await lobby.room(ivy, '4');
     const code = knownCodeOf(id)!;
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{5}$/);
     const outcome = await joinToRoom(ivy.db, typed(code), ivy.email);
@@ -156,7 +186,7 @@ describe('a join', () => {
 
   test('that the server refuses is a failure, not a join', async () => {
     const hal = await lobby.player('hal');
-    const id = await lobby.room(hal);
+    const id = await lobby.room(hal, '4');
     const outcome = await joinToRoom(lobby.stranger().db, id, 'nobody@kaldex.app');
     expect(outcome).toMatchObject({ kind: 'failed', roomId: id });
     expect(await lobby.record(id, hal)).toMatchObject({ count: 0, list: '[]' });
@@ -164,24 +194,24 @@ describe('a join', () => {
 });
 
 describe('players joining at the same moment', () => {
-  test('of twenty, exactly five land, and "count" equals the length of "list"', async () => {
+  test('of twenty at a room of four, exactly four land, and "count" equals the length of "list"', async () => {
     const names = Array.from({ length: 20 }, (_, i) => `crowd${i}`);
     const crowd = await Promise.all(names.map((n) => lobby.player(n)));
-    const id = await lobby.room(crowd[0]);
+    const id = await lobby.room(crowd[0], '4');
 
     const outcomes = await Promise.all(crowd.map((p) => joinToRoom(p.db, id, p.email)));
     const joined = crowd.filter((_, i) => outcomes[i].kind === 'joined').map((p) => p.email);
-    expect(joined).toHaveLength(5);
-    expect(outcomes.filter((o) => o.kind === 'roomFull')).toHaveLength(15);
+    expect(joined).toHaveLength(4);
+    expect(outcomes.filter((o) => o.kind === 'roomFull')).toHaveLength(16);
 
     const record = await lobby.record(id, crowd[0]);
     const list = JSON.parse(record.list as string) as { email: string; code: string }[];
-    expect(record.count).toBe(5);
+    expect(record.count).toBe(4);
     expect(list.map((m) => m.email).sort()).toEqual([...joined].sort());
     expect(list.every((m) => m.code === '1')).toBe(true);
     // Each joined player saw the count its own join made.
     const counts = outcomes.flatMap((o) => (o.kind === 'joined' ? [o.count] : []));
-    expect(counts.sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(counts.sort()).toEqual([1, 2, 3, 4]);
   });
 });
 
@@ -216,7 +246,7 @@ describe('a join whose reply is lost', () => {
   ])('(%s) still ends in the waiting room exactly once, with "count" equal to the list', async (_how, loss, kinds) => {
     const { relay, player, phone, memory } = await phoneBehindRelay(`lost${loss}`);
     try {
-      const id = await lobby.room(player);
+      const id = await lobby.room(player, '4');
       const endTime = (await lobby.record(id, player)).endTime;
       relay.lose('cas', loss);
       const outcomes = [];
@@ -239,7 +269,7 @@ describe('a join whose reply is lost', () => {
   test('an earlier join that never landed is simply made again', async () => {
     const { relay, player, phone, memory } = await phoneBehindRelay('neverlanded');
     try {
-      const id = await lobby.room(player);
+      const id = await lobby.room(player, '4');
       memory.remember({ roomId: id, email: player.email, sure: false });
       expect(await joinToRoom(phone.db, id, player.email, memory)).toMatchObject({ kind: 'joined', count: 1 });
       expect(await members(id, player)).toEqual({ count: 1, emails: [player.email] });
@@ -256,8 +286,8 @@ describe('a join whose reply is lost', () => {
   ])('a second join %s is still refused', async (_what, who) => {
     const { relay, player, phone, memory } = await phoneBehindRelay(`again${who.replace(' ', '')}`);
     try {
-      const id = await lobby.room(player);
-      const other = await lobby.room(player);
+      const id = await lobby.room(player, '4');
+      const other = await lobby.room(player, '4');
       relay.lose('cas', 'drop');
       expect((await joinToRoom(phone.db, id, player.email, memory)).kind).toBe('failed');
       if (who === 'same phone') expect((await joinToRoom(phone.db, id, player.email, memory)).kind).toBe('joined');

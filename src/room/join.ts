@@ -1,8 +1,9 @@
 // Joining a room: one transaction on roomList/<room ID> that reads "count" and "list" and
 // writes count + 1 with the player's own entry appended, so players who join at the same moment
-// all land and "count" stays equal to the number of joins. Refused, without writing: a room
-// with five or more joins already (whatever its size), and a player already among its first
-// old-count members.
+// all land and "count" stays equal to the seats taken. Refused, without writing: a player
+// already among its first old-count members; a room whose end time has passed on this phone's
+// clock (its game has started, or it never filled: the waiting room would only close the app);
+// a room whose seats are all taken (as many joins as its "total", never more than five).
 //
 // A join whose reply never came (a lost or late reply on flaky Wi-Fi) may still have landed.
 // The phone remembers it (joined_room.ts), and the next join of that room by the same account
@@ -18,10 +19,11 @@ import { rememberCode, roomIdOfCode } from './code_claim';
 import { normalizeCode } from './room_code';
 import { User } from '../screens/user';
 import type { RoomMemory } from './joined_room';
+import { currentMicros, parseDateTime } from './date_time';
 import { decodeMemberList, encodeMemberList, ROOM_LIST } from './record';
 import { intOf, textOf } from './text_form';
 
-/** Five joins fill any room; the sixth player is refused. */
+/** No room seats more than five players, whatever its "total" says. */
 export const MAX_JOINS = 5;
 
 export type JoinOutcome =
@@ -31,8 +33,11 @@ export type JoinOutcome =
   | { kind: 'nothingTyped' }
   /** No room has this ID or code (or the text can be neither): nothing was written. */
   | { kind: 'noSuchRoom'; roomId: string; typed: string }
+  /** Every seat of the room is taken. */
   | { kind: 'roomFull'; roomId: string }
   | { kind: 'alreadyAdded'; roomId: string }
+  /** The room's end time has passed: its wait is over, and its game is on (or never started). */
+  | { kind: 'started'; roomId: string }
   /** The record's "count" or "list" cannot be read as a join needs them. */
   | { kind: 'unreadable'; roomId: string; error: Error }
   /** The backend failed (connection lost, refused by the server, ...). */
@@ -41,7 +46,18 @@ export type JoinOutcome =
 type Room = { [key: string]: Json };
 
 /** Why the last run of the update function did not write. */
-type Refusal = Extract<JoinOutcome, { kind: 'roomFull' | 'alreadyAdded' | 'unreadable' }>['kind'];
+type Refusal = Extract<JoinOutcome, { kind: 'roomFull' | 'alreadyAdded' | 'started' | 'unreadable' }>['kind'];
+
+/** Whether the room's end time has passed on this phone's clock, as the waiting room judges it. */
+function waitIsOver(endTime: Json | undefined, nowMicros: number): boolean {
+  const end = parseDateTime(textOf(endTime));
+  return end !== null && end < nowMicros;
+}
+
+/** The seats of a room: its "total", at most five. */
+function seatsOf(room: Room): number {
+  return Math.min(intOf(room.total), MAX_JOINS);
+}
 
 /**
  * `typed` is the room-ID field's text (undefined if never edited): a room ID, blanks around it
@@ -53,6 +69,7 @@ export async function joinToRoom(
   typed: string | undefined,
   email: string,
   memory?: RoomMemory,
+  nowMicros: () => number = currentMicros,
 ): Promise<JoinOutcome> {
   if (typed === undefined) return { kind: 'nothingTyped' };
   const trimmed = typed.trim();
@@ -101,17 +118,21 @@ export async function joinToRoom(
         const room = current as Room;
         oldCount = intOf(room.count);
         const members = decodeMemberList(room.list);
+        const mine = email.trim();
+        if (members.slice(0, oldCount).some((m) => m.email.trim() === mine)) {
+          if (unsureEarlierJoin && !waitIsOver(room.endTime, nowMicros())) rejoined = room;
+          refusal = 'alreadyAdded';
+          return undefined;
+        }
+        if (waitIsOver(room.endTime, nowMicros())) {
+          refusal = 'started';
+          return undefined;
+        }
         if (members.length < oldCount) {
           throw new Error(`"list" holds ${members.length} members but "count" is ${oldCount}`);
         }
-        if (oldCount > MAX_JOINS - 1) {
+        if (oldCount >= seatsOf(room)) {
           refusal = 'roomFull';
-          return undefined;
-        }
-        const mine = email.trim();
-        if (members.slice(0, oldCount).some((m) => m.email.trim() === mine)) {
-          if (unsureEarlierJoin) rejoined = room;
-          refusal = 'alreadyAdded';
           return undefined;
         }
         return { ...room, count: oldCount + 1, list: encodeMemberList([...members, ownEntry]) };
@@ -139,10 +160,10 @@ export async function joinToRoom(
   if (!result.committed || stored === null) {
     // TypeScript cannot see the closure's writes; read them back through a widened view.
     const why = refusal as Refusal | null;
-    if (why === 'roomFull' || why === 'alreadyAdded') {
+    if (why === 'roomFull' || why === 'alreadyAdded' || why === 'started') {
       log(`countviewed${oldCount}`);
       log(`listget${ownEntry.toString()}`);
-      log(why === 'roomFull' ? 'room full' : 'already added');
+      log(why === 'roomFull' ? 'room full' : why === 'alreadyAdded' ? 'already added' : 'the wait is over');
       return { kind: why, roomId };
     }
     if (why === 'unreadable') {
@@ -162,7 +183,8 @@ function joined(room: Room, oldCount: number, ownEntry: User, roomId: string, me
   log(`listget${ownEntry.toString()}`);
   log(`countupdated${textOf(room.count)}`);
   log(`listupdated${list}`);
-  // "endTime" never changes after creation, so the committed record's copy is the stored one.
+  // The committed record's "endTime" is the stored one (only "Everybody's in" moves it, and the
+  // waiting room follows it live from here on).
   const endTime = textOf(room.endTime);
   log(`endtime ${endTime}`);
   memory?.remember({ roomId, email: ownEntry.email, sure: true });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creationValues } from './record';
 import { formatDateTime, parseDateTime } from './date_time';
+import { startEarly } from './early_start';
 import { joinToRoom } from './join';
 import { entryFor, gameToReturnTo } from './return_to_game';
 import { openLobby, type Lobby } from './test_fixture';
@@ -61,7 +62,7 @@ describe('returning to a game on a real server', () => {
 
   test('a member of a room finds its waiting room; a stranger to it and a room that does not exist find nothing', async () => {
     const [ann, bob] = await Promise.all([lobby.player('rann'), lobby.player('rbob')]);
-    const id = await lobby.room(ann);
+    const id = await lobby.room(ann, '3');
     await joinToRoom(ann.db, id, ann.email);
     const { endTime } = await lobby.record(id, ann);
     const now = parseDateTime(endTime as string)! - 60 * S;
@@ -69,5 +70,20 @@ describe('returning to a game on a real server', () => {
     expect(await gameToReturnTo(bob.db, id, bob.email, now)).toBeNull();
     expect(await gameToReturnTo(bob.db, '-Nzzzzzzzzzzzzzzzzzz', bob.email, now)).toBeNull();
     expect(await gameToReturnTo(bob.db, '../roomList', bob.email, now)).toBeNull();
+  });
+
+  test('a room started early, with a late friend refused, is returned to in the phase of its new end time', async () => {
+    const [ann, bob, cat] = await Promise.all([lobby.player('eann'), lobby.player('ebob'), lobby.player('ecat')]);
+    const id = await lobby.room(ann, '2');
+    await joinToRoom(ann.db, id, ann.email);
+    await joinToRoom(bob.db, id, bob.email);
+    const created = parseDateTime((await lobby.record(id, ann)).currentTime as string)!;
+    const moved = await startEarly(ann.db, id, ann.email, () => created + 10 * S);
+    expect(moved).toEqual({ kind: 'moved', endTime: formatDateTime(created + 15 * S) });
+
+    const end = created + 15 * S;
+    expect(await joinToRoom(cat.db, id, cat.email, undefined, () => end + 20 * S)).toEqual({ kind: 'started', roomId: id });
+    expect(await gameToReturnTo(bob.db, id, bob.email, end + 30.5 * S)).toMatchObject({ screen: 'hints', hintKey: 2, seconds: 149 });
+    expect(await gameToReturnTo(cat.db, id, cat.email, end + 30.5 * S)).toBeNull();
   });
 });

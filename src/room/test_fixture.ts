@@ -15,8 +15,8 @@ export interface Lobby {
   player(name: string): Promise<TestClient & { email: string }>;
   /** A client that never signed in. */
   stranger(): TestClient;
-  /** A fresh room led by `leader`; answers its room ID. */
-  room(leader: TestClient & { email: string }): Promise<string>;
+  /** A fresh room led by `leader`, of `total` seats if given (else its size is not drawn yet); answers its room ID. */
+  room(leader: TestClient & { email: string }, total?: string): Promise<string>;
   /** The room record as stored. */
   record(roomId: string, reader: TestClient): Promise<{ [key: string]: Json }>;
   importSets(content: Record<string, Record<string, Record<string, unknown>>>): Promise<void>;
@@ -41,7 +41,11 @@ export async function openLobby(): Promise<Lobby> {
       clients.push(c);
       return c;
     },
-    room: (leader) => createNewRoom(leader.db, leader.email),
+    async room(leader, total) {
+      const id = await createNewRoom(leader.db, leader.email);
+      if (total !== undefined) await leader.db.ref().child(ROOM_LIST).child(id).update({ total });
+      return id;
+    },
     async record(roomId, reader) {
       return (await reader.db.ref().child(ROOM_LIST).child(roomId).get()).val() as { [key: string]: Json };
     },

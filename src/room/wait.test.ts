@@ -63,25 +63,29 @@ describe('the end of the wait', () => {
     }
   });
 
-  test('after a member left: the count still counts them, and positions follow the shorter list', async () => {
+  test('after a member left the wait, the room fills again only with a new player, who holds the last hint', async () => {
     const { id, players } = await roomWith(3);
     const [a, b, c] = players;
     expect(await leaveRoom(b.db, b.auth, id)).toEqual({
       removed: true,
       list: JSON.stringify([a, c].map((p) => new User(p.email).toJson())),
     });
-    expect(await lobby.record(id, a)).toMatchObject({ count: 3 });
+    expect(await lobby.record(id, a)).toMatchObject({ count: 2 });
+    expect(await checkEndOfWait(a.db, a.auth, id)).toEqual({ kind: 'notFull', count: 2, total: 3 });
 
+    const d = await lobby.player(`w${++n}`);
+    expect((await joinToRoom(d.db, id, d.email)).kind).toBe('joined');
     expect(await checkEndOfWait(a.db, a.auth, id)).toMatchObject({ kind: 'full', hintKey: 1, message: 'first hint' });
     expect(await checkEndOfWait(c.db, c.auth, id)).toMatchObject({ kind: 'full', hintKey: 2, message: 'second hint' });
+    expect(await checkEndOfWait(d.db, d.auth, id)).toMatchObject({ kind: 'full', hintKey: 3, message: 'third hint' });
     expect(await checkEndOfWait(b.db, b.auth, id)).toEqual({ kind: 'notMember' });
   });
 
-  test('in a room whose question was never drawn never finds it full', async () => {
+  test('never comes in a room whose question was never drawn: it has no seats to join', async () => {
     const p = await lobby.player(`w${++n}`);
     const id = await lobby.room(p);
-    await joinToRoom(p.db, id, p.email);
-    expect(await checkEndOfWait(p.db, p.auth, id)).toEqual({ kind: 'notFull', count: 1, total: 0 });
+    expect(await joinToRoom(p.db, id, p.email)).toEqual({ kind: 'roomFull', roomId: id });
+    expect(await lobby.record(id, p)).toMatchObject({ count: 0, list: '[]', total: '0' });
   });
 
   test('refuses a text that is not a room ID before reading anything', async () => {
@@ -91,14 +95,14 @@ describe('the end of the wait', () => {
 });
 
 describe('leaving', () => {
-  test('takes out only the own entry and keeps the count; a player not listed writes nothing', async () => {
+  test('takes out only the own entry and frees its seat; a player not listed writes nothing', async () => {
     const { id, players } = await roomWith(2);
     const before = await lobby.record(id, players[0]);
     expect(await leaveRoom(players[2].db, players[2].auth, id)).toEqual({ removed: false });
     expect(await lobby.record(id, players[0])).toEqual(before);
 
     await leaveRoom(players[0].db, players[0].auth, id);
-    expect(await lobby.record(id, players[1])).toEqual({ ...before, list: JSON.stringify([new User(players[1].email).toJson()]) });
+    expect(await lobby.record(id, players[1])).toEqual({ ...before, count: 1, list: JSON.stringify([new User(players[1].email).toJson()]) });
     expect(await leaveRoom(players[0].db, players[0].auth, id)).toEqual({ removed: false });
   });
 

@@ -4,13 +4,13 @@
 //   const plan = waitPlan(endTime, currentMicros());     // past → close; else count down
 //   const end = await checkEndOfWait(db, auth, roomId, { onCurrentUser: setLoggin });
 //   if (end.kind === 'full') push(<HintScreen hintKey={end.hintKey} message={end.message} ... />);
-//   await leaveRoom(db, auth, roomId);                    // then close the app
+//   await leaveRoom(db, auth, roomId);                    // frees the seat; then close the app
 import { log } from '../platform/log';
 import type { Auth, AuthUser } from '../services/auth';
 import { isPushKey } from '../services/push_key';
 import type { Database, Json } from '../services/realtime';
 import type { User } from '../screens/user';
-import { parseDateTime } from './date_time';
+import { currentMicros, parseDateTime } from './date_time';
 import { decodeHintList, decodeMemberList, encodeMemberList, ROOM_LIST } from './record';
 import { intOf, textOf } from './text_form';
 
@@ -105,11 +105,19 @@ export async function checkEndOfWait(
 export type LeaveOutcome = { removed: true; list: string } | { removed: false };
 
 /**
- * Takes the player's first entry out of "list" in one transaction on the room node; "count"
- * stays. Nothing is written when the player is not listed. Throws when a read or the write
- * fails, or when nobody is signed in.
+ * Takes the player's first entry out of "list" in one transaction on the room node. Before the
+ * room's end time (on this phone's clock) the seat is freed: "count" falls by one with it, so a
+ * later join can take the seat. Once the end time has passed the game is on for the others and
+ * "count" stays, as their end-of-wait checks and "Return to your game" count on it. Nothing is
+ * written when the player is not listed. Throws when a read or the write fails, or when nobody
+ * is signed in.
  */
-export async function leaveRoom(db: Database, auth: Auth, roomId: string): Promise<LeaveOutcome> {
+export async function leaveRoom(
+  db: Database,
+  auth: Auth,
+  roomId: string,
+  nowMicros: () => number = currentMicros,
+): Promise<LeaveOutcome> {
   const user = await currentUser(auth);
   const email = user?.email;
   if (typeof email !== 'string') throw new Error('nobody is signed in');
@@ -128,7 +136,10 @@ export async function leaveRoom(db: Database, auth: Auth, roomId: string): Promi
       for (let i = 0; i < members.length; i++) {
         walked.push(members[i].email);
         if (members[i].email.trim() === mine) {
-          return { ...record, list: encodeMemberList(members.filter((_, j) => j !== i)) };
+          const list = encodeMemberList(members.filter((_, j) => j !== i));
+          const end = parseDateTime(textOf(record.endTime));
+          const freesSeat = end !== null && end >= nowMicros() && typeof record.count === 'number' && record.count > 0;
+          return { ...record, list, ...(freesSeat ? { count: (record.count as number) - 1 } : {}) };
         }
       }
       return undefined;

@@ -3,12 +3,12 @@
 // stays without an action, whatever came of it, and a new attempt needs a new join screen
 // (back, then "JOIN ROOM" again), except after a failed connection: the join may have landed
 // unseen, and pressing again (here or on a new join screen) finds out. An ID that names no
-// room opens the sign-in screen, which says so. A refusal or a failure says so in a short
-// notice. The field takes the room ID or the room's short code; opened from a join link it
-// starts with the link's code filled in, so one tap joins. Enter in the field joins; a join
-// that takes a moment shows a spinner in the button. Keeps the display awake; back is not
-// intercepted. A player already in a room whose game runs is offered "Return to your game"
-// with the notice.
+// room opens the sign-in screen, which says so. A refusal (a full room, a room whose wait is
+// over, a player already in) or a failure says so in a short notice. The field takes the room
+// ID or the room's short code; opened from a join link it starts with the link's code filled
+// in, so one tap joins. Enter in the field joins; a join that takes a moment shows a spinner
+// in the button. Keeps the display awake; back is not intercepted. A player already in a room
+// whose game runs is offered "Return to your game" with the notice.
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -34,6 +34,7 @@ export const JOIN_PICTURE = '/images/detect4.jpg';
 export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
   roomFull: 'This room is full.',
   alreadyAdded: 'You are already in this room.',
+  started: 'The game in this room has already started.',
   unreadable: 'This room cannot be joined.',
   failed: 'The connection failed. Try again.',
 };

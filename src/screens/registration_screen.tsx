@@ -2,7 +2,8 @@
 // password, the address built as on the sign-in screen. On success the sign-in screen opens
 // over this one (fields still filled when the player comes back). Every failure — a taken
 // name, a short password, no network — shows "* This username already exists"; the cause goes
-// to the debug log. Nothing is checked before asking the accounts service. Enter in either
+// to the debug log. Nothing is checked before asking the accounts service; the rule for the
+// name (no blank or "@" inside, as the address must be well formed) is said under its field. Enter in either
 // field registers; a registration that takes a moment shows a spinner in the button. The
 // sign-in screen that opens has the new user name filled in.
 import Button from '@mui/material/Button';
@@ -19,6 +20,8 @@ import { handOverNewAccount } from './new_account';
 import { RoomScreen } from './room_screen';
 
 export const PASSWORD_NOTE = '* password atleast 6 characters long';
+/** The name becomes an e-mail address, which neither backend takes with a blank or an "@" in it. */
+export const USER_NAME_NOTE = '* username without spaces or @';
 
 export function RegistrationScreen() {
   const nav = useNavigator();
@@ -51,6 +54,7 @@ export function RegistrationScreen() {
           onChange={(e) => (userName.current = e.target.value)}
           inputProps={{ inputMode: 'email', name: 'username', autoComplete: 'username', enterKeyHint: 'next' }}
         />
+        <ErrorLine text={USER_NAME_NOTE} />
         <LineField
           hint="Enter your password"
           type="password"

@@ -2,9 +2,12 @@
 // this phone's clock. At the end it reads the room once: full → the hint screen with this
 // player's hint (by join position) and the common message; not full → the sign-in screen.
 // Opened with less than a second left the check runs at once; opened after the end time (or
-// with an end time that cannot be read) the app closes. Guarded: back asks "Are you sure?",
-// and "YES" takes the player off the member list ("count" stays) and closes the app; going to
-// the background closes the app; the display stays awake.
+// with an end time that cannot be read) the app closes. Once every seat is taken the leader
+// is offered "Everybody's in — start", which moves the end time a few seconds ahead; every
+// waiting room follows the end time live and counts down to the new one. Guarded: back asks
+// "Are you sure?", and "YES" takes the player off the member list (freeing the seat while the
+// wait runs) and closes the app; going to the background closes the app; the display stays
+// awake.
 import AlarmIcon from '@mui/icons-material/Alarm';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -19,6 +22,7 @@ import { postSignInNotice, roomNotFilledText } from '../room/sign_in_notice';
 import { checkEndOfWait, leaveRoom, waitPlan, type WaitPlan } from '../room/wait';
 import { getAuth, getDatabase } from '../services';
 import { setLoggin } from './chat_screen';
+import { EverybodyInButton, useLiveRoom, useWaitCountdown } from './everybody_in';
 import { HintScreen } from './hint_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
 import { RoomLobby } from './room_lobby';
@@ -64,6 +68,8 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
   };
 
   const { plan } = fixed;
+  const room = useLiveRoom(fixed.roomId);
+  const wait = useWaitCountdown(plan, endTime, room?.endTime ?? null, () => void onTimeUp());
   useEffect(() => {
     if (plan.kind === 'past') closeApp();
     // Less than a second left: the countdown would never end, so check now.
@@ -80,12 +86,14 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
           <AlarmIcon sx={{ fontSize: 56 }} />
           <Typography component="p" data-testid="wait-countdown" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 40, fontWeight: 700, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
             <Countdown
-              seconds={plan.kind === 'countdown' ? plan.seconds : 0}
+              key={wait.key}
+              seconds={wait.seconds}
               intervalMs={100}
               build={(remaining) => formatSeconds(remaining)}
               onFinished={() => void onTimeUp()}
             />
           </Typography>
+          <EverybodyInButton roomId={fixed.roomId} room={room} />
           <RoomLobby roomId={fixed.roomId} />
         </Box>
       </Box>

@@ -11,6 +11,7 @@ import { codeOf } from '../errors';
 import { makePushKey } from '../push_key';
 import type { Json } from '../realtime';
 import { createNewRoom } from '../../room/create';
+import { addToHintList } from '../../room/draw';
 import { joinToRoom } from '../../room/join';
 import { leaveRoom } from '../../room/wait';
 import type { Auth } from '../auth';
@@ -62,7 +63,8 @@ const memberListCases = [
   ['a middle member leaves', [ALICE, BOB, CAROL], BOB, listOf(ALICE, CAROL), 0, true],
   ['the last member leaves', [ALICE, CAROL, BOB], BOB, listOf(ALICE, CAROL), 0, true],
   ['a leave that also takes out another', [ALICE, BOB, CAROL], BOB, listOf(ALICE), 0, false],
-  ['a leave that lowers the count', [ALICE, BOB], BOB, listOf(ALICE), -1, false],
+  ['a leave that frees its seat', [ALICE, BOB], BOB, listOf(ALICE), -1, true],
+  ['a leave that frees two seats', [ALICE, BOB, CAROL], BOB, listOf(ALICE, CAROL), -2, false],
   ['a leave that reorders the rest', [ALICE, BOB, CAROL], BOB, listOf(CAROL, ALICE), 0, false],
   ['a join that drops the others', [ALICE, CAROL], BOB, listOf(BOB), 1, false],
   ['a first join that lists another', [], BOB, listOf(CAROL), 1, false],
@@ -75,7 +77,7 @@ const memberListCases = [
 const memberListChecks: Check[] = memberListCases.map(([what, members, writer, after, countChange, allowed]) => [
   what,
   async (rules) => {
-    const before = { ...creationValues(ALICE), count: members.length + 1, list: listOf(...members) };
+    const before = { ...creationValues(ALICE), total: '5', count: members.length, list: listOf(...members) };
     expect(await overSeeded(rules, before, writer, { list: after, count: before.count + countChange })).toBe(allowed ? 'ok' : 'permission-denied');
   },
 ]);
@@ -121,16 +123,20 @@ const pastTheRulesChecks: Check[] = [
       ['a fractional count', 0.5],
     ] as const
   ).map(([what, count]): Check => [
-    `a join over ${what} is refused`,
+    `a join over ${what} is refused, and so is a leave that frees a seat below it`,
     async (rules) => {
-      const before = { ...creationValues(ALICE), count, list: '[]' };
+      const before = { ...creationValues(ALICE), total: '5', count, list: '[]' };
       expect(await overSeeded(rules, before, BOB, { list: listOf(BOB), count: count + 1 })).toBe('permission-denied');
+      // Only the form of "count" stops the leave: the count it leaves is no number of players.
+      const listed = { ...before, count: count + 2, list: listOf(BOB) };
+      expect(await overSeeded(rules, listed, BOB, { list: '[]', count: count + 1 })).toBe('permission-denied');
     },
   ]),
   [
     'a join onto a member list stored with spaces is refused',
     async (rules) => {
-      const before = { ...creationValues(ALICE), count: 1, list: `[${JSON.stringify(entry(ALICE))} ]` };
+      // A room with seats free, so that only the list's form can refuse the join.
+      const before = { ...creationValues(ALICE), total: '5', count: 1, list: `[${JSON.stringify(entry(ALICE))} ]` };
       const after = { list: `[${JSON.stringify(entry(ALICE))} ,${JSON.stringify(entry(BOB))}]`, count: 2 };
       expect(await overSeeded(rules, before, BOB, after)).toBe('permission-denied');
     },
@@ -150,10 +156,11 @@ const gameChecks: Check[] = [
     },
   ],
   [
-    "the game's own creation, joins and leave are what the rules let through",
+    "the game's own creation, draw, joins and leave are what the rules let through",
     async (rules) => {
       const w = world(rules);
       const id = await createNewRoom(w.alice.db, ALICE);
+      await addToHintList(w.alice.db, id, { theme: 'fun', setNumber: 1, size: '3' }, { hints: ['a', 'b', 'c'], actualAns: 'x', common: 'c', explanation: 'e' });
       expect(await joinToRoom(w.alice.db, ` ${id} `, ALICE)).toMatchObject({ kind: 'joined', count: 1 });
       expect(await joinToRoom(w.bob.db, id, BOB)).toMatchObject({ kind: 'joined', count: 2 });
       const signedInAs = (email: string): Auth => ({
@@ -161,8 +168,9 @@ const gameChecks: Check[] = [
         createUserWithEmailAndPassword: () => Promise.reject(new Error('unused')),
         signInWithEmailAndPassword: () => Promise.reject(new Error('unused')),
       });
+      // Before the end of the wait the leave frees its seat.
       expect(await leaveRoom(w.alice.db, signedInAs(ALICE), id)).toMatchObject({ removed: true });
-      expect(w.tree.valueAt(`/roomList/${id}`)).toMatchObject({ count: 2, list: listOf(BOB) });
+      expect(w.tree.valueAt(`/roomList/${id}`)).toMatchObject({ count: 1, list: listOf(BOB) });
     },
   ],
 ];
@@ -211,7 +219,7 @@ const CODE = 'rules/roomCodes/$code';
  * its text. An entry whose clause is gone from the file, or that a check now catches, fails the
  * test below: the list says only what is true of the file as it stands.
  */
-const IMPLIED: readonly { at: string; clause: string; because: string }[] = [
+const IMPLIED: readonly { at: string; clause: string; became?: string; because: string }[] = [
   { at: `${ROOM}/.write`, clause: 'auth != null', because: 'auth.token.email != null fails too without an account (an error refuses)' },
   { at: `${CODE}/.write`, clause: 'auth != null', because: 'auth.token.email != null fails too without an account (an error refuses)' },
   {
@@ -246,12 +254,19 @@ const IMPLIED: readonly { at: string; clause: string; because: string }[] = [
   { at: `${CODE}/.write`, clause: 'auth.token.email != null', because: "the named room's leader, which must equal it, is always an e-mail address" },
   { at: `${CODE}/.write`, clause: 'newData.val().matches(', because: 'the named room must exist, and rooms exist only under push-key IDs' },
   { at: `${CODE}/.validate`, clause: 'newData.isString()', because: '.write already requires a text' },
+  {
+    at: `${ROOM}/.write`,
+    clause: "newData.child('endTime').val() < data.child('endTime').val()",
+    became: "newData.child('endTime').val() <= data.child('endTime').val()",
+    because: 'an "endTime" left as it is, is the unchanged case that the clause before allows anyway',
+  },
 ];
 
 /** `x.isString()` beside `x.val().matches(...)` in one rule: matching fails on anything but a text. */
 const impliedByMatches = (m: Mutant) => m.clause === 'newData.isString()' && m.rule.includes('newData.val().matches(');
 
-const impliedEntry = (m: Mutant) => IMPLIED.find((e) => e.at === m.at && m.clause.startsWith(e.clause));
+const impliedEntry = (m: Mutant) =>
+  IMPLIED.find((e) => e.at === m.at && m.clause.startsWith(e.clause) && (e.became === undefined ? m.became === 'true' : m.became.startsWith(e.became)));
 
 test('every clause of database.rules.json is guarded: each loosened copy fails a check', async () => {
   // A check that fails on the real rules would catch every copy.

@@ -147,14 +147,23 @@ export function loosenedRules(rules: object): Mutant[] {
         continue;
       }
       if (typeof value !== 'string') continue;
-      for (const [start, end] of requiredClauses(value)) {
+      const clauses = requiredClauses(value);
+      // A bound widened is one copy however many clauses hold it: name it by the innermost one.
+      const innermost = new Map<number, { span: Span; op: string }>();
+      for (const span of clauses) {
+        for (const bound of widenedBounds(value, span)) {
+          const known = innermost.get(bound.at);
+          if (!known || span[1] - span[0] < known.span[1] - known.span[0]) innermost.set(bound.at, { span, op: bound.op });
+        }
+      }
+      for (const [start, end] of clauses) {
         const clause = value.slice(start, end);
         if (clause === 'true') continue;
         out.push({ at: where, clause, became: 'true', rule: value, rules: withRule(rules, at, value.slice(0, start) + 'true' + value.slice(end)) });
-        for (const bound of widenedBounds(value, [start, end])) {
-          const loosened = value.slice(0, bound.at) + bound.op + value.slice(bound.at + 1);
-          out.push({ at: where, clause, became: loosened.slice(start, end + 1), rule: value, rules: withRule(rules, at, loosened) });
-        }
+      }
+      for (const [boundAt, { span: [start, end], op }] of innermost) {
+        const loosened = value.slice(0, boundAt) + op + value.slice(boundAt + 1);
+        out.push({ at: where, clause: value.slice(start, end), became: loosened.slice(start, end + 1), rule: value, rules: withRule(rules, at, loosened) });
       }
     }
   };
