@@ -116,6 +116,17 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ['nothing outside roomList is writable', ({ id, alice }) => room(alice, id).update({ theme: 'fun' }), ({ alice }) => alice.db.ref().child('other').set({ a: 1 })],
   ['only the leader writes the question', ({ id, alice }) => room(alice, id).update({ hints: '["x","y","z"]', total: '3' }), ({ id, bob }) => room(bob, id).update({ hints: '["p","q","r"]', total: '3' })],
   ['only the leader writes the answer', ({ id, alice }) => room(alice, id).child('answer').set(' Seven '), ({ id, bob }) => room(bob, id).child('answer').set('seven')],
+  [
+    'the first answer stored stays: the leader may write it again, never another',
+    async ({ id, alice }) => {
+      await room(alice, id).child('answer').set('Seven');
+      return room(alice, id).update({ answer: 'Seven' });
+    },
+    async ({ id, alice }) => {
+      await room(alice, id).child('answer').set('Seven');
+      return room(alice, id).update({ answer: 'Eight' });
+    },
+  ],
   ['"total" and "set" stay decimal texts', ({ id, alice }) => room(alice, id).update({ total: '4' }), ({ id, alice }) => room(alice, id).update({ total: 4 })],
   ['"hints" stays a JSON list of texts', ({ id, alice }) => room(alice, id).update({ hints: '["a"]' }), ({ id, alice }) => room(alice, id).update({ hints: 'a,b' })],
   ['a join appends the own entry and counts it', ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id, bob }) => room(bob, id).transaction(joinUpdate(ALICE))],
