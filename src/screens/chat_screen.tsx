@@ -18,7 +18,8 @@
  * - The message list and its bubbles are in message_list.tsx, the dialogs in answer_dialogs.tsx.
  * - The question's leader, answer and explanation are read while the discussion runs, so a slow
  *   link does not eat into the answer dialogs' time; the others watch the room's "answer" from
- *   the moment their waiting dialog opens and judge as soon as it lands.
+ *   the moment their waiting dialog opens and judge as soon as it lands. A leader whose answer
+ *   is not confirmed by the deadline waits as the others do, for what the room holds.
  * - A player returning to the game (room/return_to_game.ts) opens it with the discussion's time
  *   left (`seconds`), or with it over and the moment the answer dialogs opened (`answersFrom`).
  */
@@ -49,7 +50,7 @@ import {
   endDiscussion,
   leaderAnswers,
   readQuestionFacts,
-  updateAnswer,
+  storeAnswer,
   WAIT_SECONDS,
   type QuestionFacts,
   type ResultArgs,
@@ -304,22 +305,6 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
     [answersFrom],
   );
 
-  const createAlertDialog = useCallback(
-    (context: Navigator, question: QuestionTexts, seconds: number) => {
-      const submission = new AnswerSubmission(
-        (answer) => updateAnswer(services.db, roomId, answer),
-        (answer) => openResult({ userAnswer: answer, ...question }),
-        async () => textOf((await answerRef(services.db, roomId).get()).val()),
-      );
-      void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
-        dismissible: false,
-        panelStyle: DIALOG_PANEL,
-        label: ANSWER_PROMPT,
-      });
-    },
-    [services, roomId, openResult],
-  );
-
   const createWaitAlertDialog = useCallback(
     (context: Navigator, question: QuestionTexts, elapsed: number) => {
       let stop: () => void = () => undefined;
@@ -332,6 +317,7 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
           stop();
           showNoAnswer();
         },
+        async () => (await answerRef(services.db, roomId).get()).val(),
       );
       stop = watchAnswer(answerRef(services.db, roomId), (value) => wait.stored(value), (error) => wait.failed(error));
       if (wait.isOpen) stop();
@@ -344,6 +330,23 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
       });
     },
     [services, roomId, openResult, showNoAnswer],
+  );
+
+  const createAlertDialog = useCallback(
+    (context: Navigator, question: QuestionTexts, seconds: number) => {
+      const submission = new AnswerSubmission(
+        (answer, wanted) => storeAnswer(services.db, roomId, answer, wanted),
+        (answer) => openResult({ userAnswer: answer, ...question }),
+        // The deadline came before the write was confirmed: the rest of the others' wait.
+        () => createWaitAlertDialog(context, question, ANSWER_SECONDS + 0.1),
+      );
+      void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
+        dismissible: false,
+        panelStyle: DIALOG_PANEL,
+        label: ANSWER_PROMPT,
+      });
+    },
+    [services, roomId, openResult, createWaitAlertDialog],
   );
 
   const onDiscussionOver = useCallback(async () => {

@@ -1,6 +1,8 @@
 // `WaitScreen`: every member waits here after joining, counting down to the room's end time on
-// this phone's clock. At the end it reads the room once: full → the hint screen with this
-// player's hint (by join position) and the common message; not full → the sign-in screen.
+// this phone's clock. At the end it reads the room: full → the hint screen with this
+// player's hint (by join position) and the common message; not full → the sign-in screen. A
+// read that goes unanswered (stalled Wi-Fi) is tried again, with the no-connection banner up,
+// and the phone moves on as soon as one is answered.
 // Opened with less than a second left the check runs at once; opened after the end time (or
 // with an end time that cannot be read) the app closes. Guarded: back asks "Are you sure?",
 // and "YES" takes the player off the member list ("count" stays) and closes the app; going to
@@ -18,6 +20,7 @@ import { currentMicros, formatDateTime, parseDateTime } from '../room/date_time'
 import { postSignInNotice, roomNotFilledText } from '../room/sign_in_notice';
 import { checkEndOfWait, leaveRoom, waitPlan, type WaitPlan } from '../room/wait';
 import { getAuth, getDatabase } from '../services';
+import { untilDone } from '../services/retry';
 import { setLoggin } from './chat_screen';
 import { HintScreen } from './hint_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
@@ -49,7 +52,9 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
     checked.current = true;
     log('Timer is done!');
     try {
-      const end = await checkEndOfWait(fixed.database, fixed.auth, fixed.roomId, { onCurrentUser: setLoggin });
+      const end = await untilDone(() => checkEndOfWait(fixed.database, fixed.auth, fixed.roomId, { onCurrentUser: setLoggin }), {
+        what: 'the end-of-wait check',
+      });
       if (end.kind === 'notFull') {
         postSignInNotice(roomNotFilledText(end.count, end.total));
         nav.pushNamed('login_screen');

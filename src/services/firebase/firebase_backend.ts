@@ -16,7 +16,7 @@ import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import { DOCUMENT_ID, type DocumentData, type DocumentDriver, type OrderBy, type StoredDocument, type Unsubscribe } from '../documents';
 import { ServiceError } from '../errors';
-import type { Json, RealtimeDriver, TransactionUpdate } from '../realtime';
+import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
 
 export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
   Pick<typeof AuthSdk, 'getAuth' | 'connectAuthEmulator' | 'createUserWithEmailAndPassword' | 'signInWithEmailAndPassword'> &
@@ -173,7 +173,7 @@ export function realtimeDriver(
         return sdk.update(refAt(path), values);
       }),
     get: (path) => guard(() => sdk.get(refAt(path))).then((snapshot) => (snapshot.val() ?? null) as Json),
-    async transaction(path, update: TransactionUpdate) {
+    async transaction(path, update: TransactionUpdate, options?: TransactionOptions) {
       // An exception in the caller's update aborts the transaction and reaches the caller as
       // it was thrown, never inside the SDK's event handling.
       let thrown: { error: unknown } | null = null;
@@ -186,7 +186,7 @@ export function realtimeDriver(
             thrown = { error };
             return undefined;
           }
-        }),
+        }, options?.applyLocally === undefined ? undefined : { applyLocally: options.applyLocally }),
       );
       if (thrown) throw (thrown as { error: unknown }).error;
       return { committed: result.committed, value: (result.snapshot.val() ?? null) as Json };
