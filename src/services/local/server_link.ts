@@ -3,6 +3,11 @@
 // outcome: a reply, or a ServiceError after a bounded wait. Requests marked `resend` that were
 // queued or in flight when the connection dropped are sent again after the next hello; the
 // server applies each write once however often it arrives.
+//
+// A link can stall with the socket open (Wi-Fi that stops passing packets): a request left
+// unanswered with nothing heard for a moment sends a ping, and a ping unanswered for a few
+// seconds reports the link down (the banner), while the socket and its requests stay as they
+// are; anything heard reports it up again. Only a long silence starts the connection over.
 import { log } from '../../platform/log';
 import { ServiceError } from '../errors';
 import {
@@ -36,8 +41,14 @@ export interface LinkTiming {
   readonly backoffMaxMs: number;
   /** Quiet this long, the link asks the server whether it is still there... */
   readonly idlePingMs: number;
-  /** ...and without an answer this long it reconnects. */
+  /** ...as it does sooner while a request has waited this long with nothing heard... */
+  readonly probeAfterMs: number;
+  /** ...and a ping unanswered this long reports the link down, the socket kept. */
+  readonly pingAnswerMs: number;
+  /** Quiet this long, it reconnects. */
   readonly deadAfterMs: number;
+  /** How often deadlines and the connection's liveness are checked. */
+  readonly checkEveryMs: number;
 }
 
 export const DEFAULT_TIMING: LinkTiming = {
@@ -45,7 +56,10 @@ export const DEFAULT_TIMING: LinkTiming = {
   backoffFirstMs: 250,
   backoffMaxMs: 5_000,
   idlePingMs: 15_000,
+  probeAfterMs: 1_000,
+  pingAnswerMs: 3_500,
   deadAfterMs: 25_000,
+  checkEveryMs: 500,
 };
 
 export interface LinkHandlers {
@@ -70,11 +84,11 @@ interface Pending {
   expiresAt: number | null;
   settled: boolean;
   id: number | null;
+  /** When it was last sent, on the monotonic clock. */
+  sentAt: number;
 }
 
 const OPEN = 1;
-/** How often deadlines and the connection's liveness are checked. */
-const CHECK_EVERY_MS = 1000;
 
 /** A monotonic clock: a phone whose wall clock is corrected must not see requests expire. */
 export function monotonicNow(): number {
@@ -95,6 +109,9 @@ export class ServerLink {
   private tokenSent: string | null = null;
   private lastHeard = 0;
   private pingSent = false;
+  private pingAt = 0;
+  /** Reported down for a ping left unanswered, the socket still open. */
+  private stalled = false;
   private readonly queued: Pending[] = [];
   private readonly inFlight = new Map<number, Pending>();
   private readonly readyListeners = new Set<() => void>();
@@ -112,7 +129,7 @@ export class ServerLink {
     this.Socket = Socket;
     this.handlers = handlers;
     this.timing = timing;
-    this.watchdog = setInterval(() => this.check(), CHECK_EVERY_MS);
+    this.watchdog = setInterval(() => this.check(), timing.checkEveryMs);
     // In Node (tests, tools) the watchdog alone never keeps the process running.
     (this.watchdog as { unref?: () => void }).unref?.();
     globalThis.addEventListener?.('online', this.onOnline);
@@ -162,6 +179,7 @@ export class ServerLink {
         expiresAt: deadline ? monotonicNow() + this.timing.deadlineMs : null,
         settled: false,
         id: null,
+        sentAt: 0,
       };
       if (this.ready) this.transmit(p);
       else this.queued.push(p);
@@ -239,6 +257,7 @@ export class ServerLink {
     this.socket = null;
     this.ready = false;
     this.pingSent = false;
+    this.stalled = false;
     const waiting = [...this.inFlight.values()];
     this.inFlight.clear();
     // Resendable requests go back to the front of the queue, in the order they were sent.
@@ -256,6 +275,11 @@ export class ServerLink {
   private receive(data: unknown): void {
     this.lastHeard = monotonicNow();
     this.pingSent = false;
+    if (this.stalled) {
+      this.stalled = false;
+      log('server connection answers again');
+      this.linkChanged(true);
+    }
     let message: unknown;
     try {
       message = JSON.parse(String(data));
@@ -317,6 +341,7 @@ export class ServerLink {
       return;
     }
     p.id = id;
+    p.sentAt = monotonicNow();
     this.inFlight.set(id, p);
     try {
       this.socket!.send(text);
@@ -365,10 +390,24 @@ export class ServerLink {
       this.socket = null;
       this.closeQuietly(socket);
       this.dropped();
-    } else if (quiet > this.timing.idlePingMs && !this.pingSent) {
+    } else if (this.pingSent) {
+      if (!this.stalled && now - this.pingAt > this.timing.pingAnswerMs) {
+        // Nothing comes back: the player is told now, not when the socket gives up.
+        this.stalled = true;
+        log('server connection stalled');
+        this.linkChanged(false);
+      }
+    } else if (quiet > this.timing.idlePingMs || (quiet > this.timing.probeAfterMs && this.waitedSince(now - this.timing.probeAfterMs))) {
       this.pingSent = true;
+      this.pingAt = now;
       this.request('ping', {}, { resend: false, deadline: false }).catch(() => undefined);
     }
+  }
+
+  /** Whether a request sent before `moment` is still unanswered. */
+  private waitedSince(moment: number): boolean {
+    for (const p of this.inFlight.values()) if (p.sentAt < moment) return true;
+    return false;
   }
 
   private closeQuietly(socket: SocketLike): void {
