@@ -14,7 +14,8 @@
  * - Opened by name ("chat_screen") there is no room: the screen says so and reads and writes
  *   nothing; back simply closes it.
  * - With a room it is a guarded game screen: back asks "Are you sure?" ("YES" closes the
- *   app), going to the background closes the app, the display stays awake.
+ *   app), going to the background while it (or one of its dialogs) is shown closes the app,
+ *   the display stays awake. Under the result screen its guards rest: the game is over.
  * - The message list and its bubbles are in message_list.tsx, the dialogs in answer_dialogs.tsx.
  * - The question's leader, answer and explanation are read while the discussion runs, so a slow
  *   link does not eat into the answer dialogs' time; the others watch the room's "answer" from
@@ -165,7 +166,7 @@ interface ChatServices {
 function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: number | null; answersFrom?: number }) {
   const nav = useNavigator();
   useExitDialog(closeApp);
-  useBackgroundExit({ unregisterOnDispose: false });
+  useBackgroundExit();
   useKeepAwake();
 
   const [services] = useState<ChatServices>(() => ({ db: getDatabase(), fs: getFirestore() }));

@@ -31,7 +31,7 @@ export const WAIT_TEXT = 'Waiting for all the members to join :)';
 
 export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: string }) {
   const nav = useNavigator();
-  useBackgroundExit({ unregisterOnDispose: true });
+  useBackgroundExit();
   useKeepAwake();
   const [fixed] = useState(() => {
     log(endTime);
