@@ -68,6 +68,10 @@ export interface LinkHandlers {
   /** After each hello, before queued requests are sent: who the server says we are. */
   greeted(user: WireUser | null, tokenSent: string | null): void;
   push(p: Push): void;
+  /** After each hello: the app build the server serves, when it says. */
+  serverBuild?(build: string): void;
+  /** The server refused this app's hello (another protocol version): the link has shut down. */
+  refused?(error: ServiceError): void;
 }
 
 type Args<O extends Op> = Omit<Extract<Request, { op: O }>, 'id' | 'op'>;
@@ -318,12 +322,15 @@ export class ServerLink {
     if (frame.ok !== true) {
       // Another protocol version: retrying cannot help, the page must be reloaded.
       const message = typeof frame.message === 'string' ? frame.message : 'the server refused this app';
-      this.shutdown(new ServiceError(typeof frame.code === 'string' ? frame.code : 'failed-precondition', message));
+      const refusal = new ServiceError(typeof frame.code === 'string' ? frame.code : 'failed-precondition', message);
+      this.shutdown(refusal);
+      this.handlers.refused?.(refusal);
       return;
     }
     this.attempts = 0;
     log('server connection ready');
     this.handlers.greeted((frame.user as WireUser | null) ?? null, this.tokenSent);
+    if (typeof frame.build === 'string') this.handlers.serverBuild?.(frame.build);
     this.ready = true;
     this.greetedOnce = true;
     for (const w of this.helloWaiters.splice(0)) w.resolve();
