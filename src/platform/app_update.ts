@@ -96,13 +96,15 @@ export class AppUpdate {
       // Another tab let a newer build take over: this page's own files may be gone meanwhile.
       else if (hadController) this.offer();
     });
-    let registration: ServiceWorkerRegistration;
+    let registration: ServiceWorkerRegistration | undefined;
     try {
       registration = await workers.register(scriptUrl, { scope: '/' });
     } catch (error) {
       log('the service worker could not be registered', error);
       return;
     }
+    // A browser that blocks service workers may answer with nothing.
+    if (!registration) return;
     this.registration = registration;
     // Only a page the old worker serves has something newer waiting; a first visit has not.
     if (registration.waiting && workers.controller) this.found(registration.waiting);

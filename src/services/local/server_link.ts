@@ -57,7 +57,7 @@ export const DEFAULT_TIMING: LinkTiming = {
   backoffMaxMs: 5_000,
   idlePingMs: 15_000,
   probeAfterMs: 1_000,
-  pingAnswerMs: 3_500,
+  pingAnswerMs: 3_000,
   deadAfterMs: 25_000,
   checkEveryMs: 500,
 };
