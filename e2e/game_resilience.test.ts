@@ -238,6 +238,17 @@ async function reopen(p: Player) {
 
 const set = starter.fun3['1'] as { [field: string]: string };
 
+/** A room of the first player's, joined by all in turn, through the wait and the hints. */
+async function playedToDiscussion(players: readonly Player[]): Promise<string> {
+  const roomId = await createRoom(players[0]);
+  for (const p of players) await join(p, roomId);
+  await passPhase(players, 181_000);
+  await expectTop(players, 'hint-screen');
+  await passPhase(players, 181_000);
+  await expectTop(players, 'chat-screen');
+  return roomId;
+}
+
 describe('a join whose reply is lost', () => {
   test.each([
     ['pressed again on the same join screen', 'same'],
@@ -284,12 +295,7 @@ describe('one verdict for all', () => {
     const ahead = await player('ahead', 5000);
     const plain = await player('plain');
     const players = [leader, ahead, plain];
-    const roomId = await createRoom(leader);
-    for (const p of players) await join(p, roomId);
-    await passPhase(players, 181_000);
-    await expectTop(players, 'hint-screen');
-    await passPhase(players, 181_000);
-    await expectTop(players, 'chat-screen');
+    const roomId = await playedToDiscussion(players);
     await setLink(leader, { upMs: 4000, downMs: 4000 });
     await passPhase(players, 601_000);
     await expectTop([leader], 'answer-dialog');
@@ -407,12 +413,7 @@ describe('a link that stalls for 20 s exactly at a phase end', () => {
     const ahead = await player('stallahead', 25_000);
     const plain = await player('stallplain');
     const players = [leader, ahead, plain];
-    const roomId = await createRoom(leader);
-    for (const p of players) await join(p, roomId);
-    await passPhase(players, 181_000);
-    await expectTop(players, 'hint-screen');
-    await passPhase(players, 181_000);
-    await expectTop(players, 'chat-screen');
+    await playedToDiscussion(players);
     // Fine steps over both ends of the discussion, so each dialog opens at its own moment.
     await passTime(players, 600_000 - 30_000);
     await passTime(players, 29_000, 250);
