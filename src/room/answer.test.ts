@@ -169,6 +169,8 @@ describe("the leader's submission", () => {
     const opened: string[] = [];
     let judged = 0;
     let attempts = 0;
+    // Whether a write would still reach the others in time; the test says when that ends.
+    let writable = true;
     const s = new AnswerSubmission(
       async (answer, wanted) => {
         const attempt = ++attempts;
@@ -180,6 +182,7 @@ describe("the leader's submission", () => {
       },
       (a) => opened.push(a),
       () => judged++,
+      () => writable,
     );
     let lose = false;
     return {
@@ -188,6 +191,7 @@ describe("the leader's submission", () => {
       judged: () => judged,
       attempts: () => attempts,
       loseFirstReply: () => (lose = true),
+      othersJudged: () => (writable = false),
     };
   }
 
@@ -216,7 +220,10 @@ describe("the leader's submission", () => {
     expect(await stored(id)).toBe('Rome');
   });
 
-  test('the deadline keeps its time during a write: it hands over to judging the room once, and the write then stores nothing', async () => {
+  test.each([
+    ['still reach the others: it is stored, and judged with the room', true, 'Paris'],
+    ['no longer reach the others: nothing is stored', false, ''],
+  ])('the deadline keeps its time during a write: it hands over to judging the room once; a write that would %s', async (_what, inTime, shown) => {
     const id = await playedRoom();
     let release!: () => void;
     const l = leader(id, (attempt) => (attempt === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve()));
@@ -225,10 +232,11 @@ describe("the leader's submission", () => {
     l.s.deadline();
     l.s.deadline();
     expect([l.opened, l.judged()]).toEqual([[], 1]);
+    if (!inTime) l.othersJudged();
     release();
     await first;
     expect([l.opened, l.judged()]).toEqual([[], 1]);
-    expect(await stored(id)).toBe('');
+    expect(await stored(id)).toBe(shown);
   });
 
   test('a refused write lets SUBMIT be pressed again; an unconfirmed press judges the room at the deadline', async () => {

@@ -74,7 +74,8 @@ function holdsNoAnswer(value: Json): boolean {
 export async function storeAnswer(db: Database, roomId: string, answer: string, wanted: () => boolean = () => true): Promise<string> {
   const result = await room(db, roomId)
     .child('answer')
-    .transaction((current) => (wanted() && holdsNoAnswer(current) ? answer : undefined), { applyLocally: false });
+    // A room whose answer is still empty is the usual case: one request on the embedded server.
+    .transaction((current) => (wanted() && holdsNoAnswer(current) ? answer : undefined), { applyLocally: false, assumed: '' });
   return textOf(result.snapshot.val());
 }
 
@@ -168,9 +169,10 @@ export async function endDiscussion({ db, roomId, currentUserEmail, known }: Dis
  * or an answer stored before it. A press while a write is under way is ignored; a write the
  * server refuses lets "SUBMIT" be pressed again. The deadline keeps its time whatever the write
  * does (on Firebase a write waits for the link as long as it takes): without a press it opens
- * the empty answer, nothing having been written; after an unconfirmed press it stops the
- * write's retries and hands over to `judgeStored`, which judges what the room holds as the
- * other phones do. Either way exactly one of `open` and `judgeStored` runs, once.
+ * the empty answer, nothing having been written; after an unconfirmed press it hands over to
+ * `judgeStored`, which judges what the room holds as the other phones do. The write goes on
+ * while `writable` says it can still reach the others in time (their wait and grace), and
+ * stores nothing after that. Either way exactly one of `open` and `judgeStored` runs, once.
  */
 export class AnswerSubmission {
   answer = '';
@@ -187,6 +189,8 @@ export class AnswerSubmission {
     private readonly open: (answer: string) => void,
     /** After the deadline, with a press whose write was not confirmed: judge what the room holds. */
     private readonly judgeStored: () => void,
+    /** Whether a write landing now still reaches the others before they judge. */
+    private readonly writable: () => boolean = () => !this.deadlinePassed,
   ) {}
 
   get isOpen(): boolean {
@@ -211,9 +215,9 @@ export class AnswerSubmission {
     this.setWriting(true);
     let stored: string | null = null;
     try {
-      stored = await untilDone(() => this.write(text, () => !this.deadlinePassed), {
+      stored = await untilDone(() => this.write(text, () => this.writable()), {
         what: 'storing the answer',
-        until: () => this.deadlinePassed,
+        until: () => !this.writable(),
       });
     } catch (error) {
       if (!(error instanceof StoppedError)) log('the answer was not written', error);

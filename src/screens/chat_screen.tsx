@@ -57,7 +57,7 @@ import {
   type ResultArgs,
 } from '../room/answer';
 import { AnswerWait, liveWatch, type ValueWatch } from '../room/answer_wait';
-import { ANSWER_GRACE_SECONDS, tenthsLeft } from '../room/schedule';
+import { ANSWER_GRACE_SECONDS, tenthsLeft, WAIT_DEADLINE_SECONDS } from '../room/schedule';
 import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
 import { readOwnHint, type OwnHint } from '../room/own_hint';
@@ -335,11 +335,15 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
 
   const createAlertDialog = useCallback(
     (context: Navigator, question: QuestionTexts, seconds: number) => {
+      // The others judge what is stored once their wait and grace are over: a write landing
+      // after that would change nothing for them, so it is not made (a second to spare).
+      const writeEnd = performance.now() + (WAIT_DEADLINE_SECONDS - (ANSWER_SECONDS - seconds) - 1) * 1000;
       const submission = new AnswerSubmission(
         (answer, wanted) => storeAnswer(services.db, roomId, answer, wanted),
         (answer) => openResult({ userAnswer: answer, ...question }),
         // The deadline came before the write was confirmed: the rest of the others' wait.
         () => createWaitAlertDialog(context, question, ANSWER_SECONDS + 0.1),
+        () => performance.now() < writeEnd,
       );
       void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
         dismissible: false,

@@ -47,7 +47,7 @@ export class ConnectionStatus {
   }
 
   get watched(): boolean {
-    return this.listeners.size > 0;
+    return this.listeners.size > 0 || this.noticeListeners.size > 0;
   }
 
   /** Called at once with the status, then on every change, until the returned stop. */

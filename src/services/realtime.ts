@@ -38,6 +38,11 @@ export interface TransactionOptions {
    * keeps no local copy, so for it this changes nothing.
    */
   applyLocally?: boolean;
+  /**
+   * The value the node most likely holds: the first try starts from it instead of reading the
+   * node first (a backend without a local copy saves a round trip; a wrong guess costs one try).
+   */
+  assumed?: Json;
 }
 
 export interface DatabaseReference {

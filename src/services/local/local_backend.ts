@@ -6,7 +6,7 @@ import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import type { DocumentData, DocumentDriver, OrderBy, StoredDocument, Unsubscribe } from '../documents';
 import { ServiceError } from '../errors';
-import type { Json, RealtimeDriver, TransactionUpdate } from '../realtime';
+import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
 import { appUpdate } from '../../platform/app_update';
 import { QueryResult } from './live_query';
 import { DEFAULT_TIMING, ServerLink, type LinkTiming, type SocketFactory } from './server_link';
@@ -229,10 +229,11 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     async update(path, values) {
       await link.request('update', { path: [...path], values, opId: randomText(16) });
     },
-    async transaction(path, update: TransactionUpdate) {
+    async transaction(path, update: TransactionUpdate, options?: TransactionOptions) {
       // Compare-and-set, retried on the value the server reports, so concurrent transactions
-      // on one node never lose an update.
-      let value = (await link.request('get', { path: [...path] })).value;
+      // on one node never lose an update. A value assumed by the caller spares the first read.
+      let value =
+        options && Object.hasOwn(options, 'assumed') ? clone(options.assumed ?? null) : (await link.request('get', { path: [...path] })).value;
       for (let tries = 0; tries < MAX_TRANSACTION_TRIES; tries++) {
         const next = update(clone(value));
         if (next === undefined) return { committed: false, value };
