@@ -6,8 +6,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself and loads a new build at the next start, or offers
+      // it (src/platform/app_update.ts); the worker waits until told to take over.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['images/*', 'icons/*'],
       manifest: {
         name: 'KALDEX',

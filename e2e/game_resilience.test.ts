@@ -1,9 +1,11 @@
 // Games as phones on real Wi-Fi play them, in real Chromium against a real embedded server: a
-// join whose reply is lost, a leader on a slow link with a member whose clock runs ahead, and
-// players who reload mid-game and return to it. Playwright's clock runs the game's minutes;
+// join whose reply is lost, a leader on a slow link with a member whose clock runs ahead,
+// players who reload mid-game and return to it, links that stall for 20 s exactly at a phase's
+// end, a leader whose answer's reply is lost, and what a finished game leaves behind (a join
+// link in the address bar, guards of its screens). Playwright's clock runs the game's minutes;
 // the link's faults are made in the page, on the page's own clock, so they last as long in
 // game time as they would on a phone.
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
 import { connectClient } from '../server/test_support';
@@ -93,9 +95,69 @@ async function signIn(page: Page, name: string) {
   await top(page).getByRole('button', { name: 'CREATE ROOM' }).waitFor();
 }
 
+/**
+ * The page's WebSocket through Playwright, which can stall it (frames both ways held while the
+ * socket stays open, then let through in order) and lose the replies to requests of one op.
+ */
+interface Wire {
+  stall(): void;
+  release(): void;
+  dropRepliesOf(op: string | null): void;
+}
+
+async function wireOf(page: Page): Promise<Wire> {
+  let stalled = false;
+  let dropOp: string | null = null;
+  const held: (() => void)[] = [];
+  const dropped = new Set<number>();
+  const pass = (send: () => void) => () => {
+    try {
+      send();
+    } catch {
+      // that socket has closed meanwhile
+    }
+  };
+  const frameOf = (m: string | Buffer) => {
+    try {
+      return JSON.parse(String(m)) as { id?: number; op?: string; re?: number };
+    } catch {
+      return {};
+    }
+  };
+  await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const f = frameOf(m);
+      if (dropOp !== null && f.op === dropOp && typeof f.id === 'number') dropped.add(f.id);
+      const go = pass(() => server.send(m));
+      if (stalled) held.push(go);
+      else go();
+    });
+    server.onMessage((m) => {
+      const f = frameOf(m);
+      if (typeof f.re === 'number' && dropped.delete(f.re)) return;
+      const go = pass(() => ws.send(m));
+      if (stalled) held.push(go);
+      else go();
+    });
+  });
+  return {
+    stall: () => void (stalled = true),
+    release: () => {
+      stalled = false;
+      for (const go of held.splice(0)) go();
+    },
+    dropRepliesOf: (op) => void (dropOp = op),
+  };
+}
+
+const wires = new Map<Page, Wire>();
+const wire = (p: Player) => wires.get(p.page)!;
+
 /** Registered and signed in, on the room screen; the phone's clock `aheadMs` ahead of START. */
 async function player(label: string, aheadMs = 0): Promise<Player> {
   const p = await rig.phone({ clock: 'paused', time: START + aheadMs, initScript: flakyLink });
+  wires.set(p.page, await wireOf(p.page));
   const name = `${label}${++names}`;
   await p.open('/#/registration_screen');
   await top(p.page).getByPlaceholder('Enter your username', { exact: true }).fill(name);
@@ -176,6 +238,17 @@ async function reopen(p: Player) {
 
 const set = starter.fun3['1'] as { [field: string]: string };
 
+/** A room of the first player's, joined by all in turn, through the wait and the hints. */
+async function playedToDiscussion(players: readonly Player[]): Promise<string> {
+  const roomId = await createRoom(players[0]);
+  for (const p of players) await join(p, roomId);
+  await passPhase(players, 181_000);
+  await expectTop(players, 'hint-screen');
+  await passPhase(players, 181_000);
+  await expectTop(players, 'chat-screen');
+  return roomId;
+}
+
 describe('a join whose reply is lost', () => {
   test.each([
     ['pressed again on the same join screen', 'same'],
@@ -222,12 +295,7 @@ describe('one verdict for all', () => {
     const ahead = await player('ahead', 5000);
     const plain = await player('plain');
     const players = [leader, ahead, plain];
-    const roomId = await createRoom(leader);
-    for (const p of players) await join(p, roomId);
-    await passPhase(players, 181_000);
-    await expectTop(players, 'hint-screen');
-    await passPhase(players, 181_000);
-    await expectTop(players, 'chat-screen');
+    const roomId = await playedToDiscussion(players);
     await setLink(leader, { upMs: 4000, downMs: 4000 });
     await passPhase(players, 601_000);
     await expectTop([leader], 'answer-dialog');
@@ -309,5 +377,143 @@ describe('returning to the game', () => {
     await passTime([third], 60_000);
     await reopen(third);
     await expect.poll(() => top(third.page).getByRole('button', { name: 'Return to your game' }).count()).toBe(0);
+  });
+});
+
+const bannerShown = (p: Player) => p.page.getByTestId('connection-banner').isVisible();
+
+describe('a link that stalls for 20 s exactly at a phase end', () => {
+  test("at the end of the wait: the banner within seconds, and the phone moves on to its hint once the room's reply comes", async () => {
+    const leader = await player('stallwait');
+    const member = await player('stallmem');
+    const third = await player('stallthird');
+    const players = [leader, member, third];
+    const roomId = await createRoom(leader);
+    for (const p of players) await join(p, roomId);
+    await passTime(players, 179_000);
+    wire(member).stall();
+    // The wait ends for everyone; the member's read of the room is held.
+    await passTime(players, 7_000, 100);
+    await expectTop([leader, third], 'hint-screen');
+    expect(await topTestId(member.page)).toBe('wait-screen');
+    expect(await bannerShown(member)).toBe(true);
+    await shot(member.page, 'game_stalled_end_of_wait');
+    // Past the request's deadline: the read is made again, and held again.
+    await passTime(players, 13_000, 500);
+    expect(await topTestId(member.page)).toBe('wait-screen');
+    wire(member).release();
+    await expectTop([member], 'hint-screen');
+    expect(await top(member.page).getByTestId('hint-header').innerText()).toMatch(/^2 :/);
+    await expect.poll(() => bannerShown(member)).toBe(false);
+  });
+
+  test("at the end of the discussion and of the answer: the leader submits into the stall, a member ahead stalls over its deadline; one verdict for all", async () => {
+    const leader = await player('stalllead');
+    // This member's phases all end 25 s before the leader's.
+    const ahead = await player('stallahead', 25_000);
+    const plain = await player('stallplain');
+    const players = [leader, ahead, plain];
+    await playedToDiscussion(players);
+    // Fine steps over both ends of the discussion, so each dialog opens at its own moment.
+    await passTime(players, 600_000 - 30_000);
+    await passTime(players, 29_000, 250);
+    await expectTop([ahead], 'wait-dialog');
+    wire(leader).stall();
+    await passTime(players, 6_000, 100);
+    // The question was read while the discussion ran: the leader's dialog opens in the stall.
+    await expectTop([leader], 'answer-dialog');
+    await top(leader.page).getByPlaceholder('Enter your answer').fill(set.ans);
+    await top(leader.page).getByRole('button', { name: 'SUBMIT' }).click();
+    await passTime(players, 6_000, 100);
+    // The answer is on its way: it says so, and the banner says why.
+    expect(await top(leader.page).getByTestId('answer-sending').innerText()).toBe('Sending…');
+    expect(await bannerShown(leader)).toBe(true);
+    await shot(leader.page, 'game_stalled_answer_sending');
+    await passTime(players, 3_000, 100);
+    // 15 s after the leader's discussion ended: the member ahead is in its grace.
+    wire(ahead).stall();
+    await passTime(players, 4_000, 100);
+    wire(leader).release();
+    await expectTop([leader, plain], 'result-screen');
+    // The member's grace runs out inside its stall; what is stored is read once it answers.
+    await passTime(players, 16_000, 100);
+    expect(await topTestId(ahead.page)).toBe('wait-dialog');
+    wire(ahead).release();
+    await expectTop([ahead], 'result-screen');
+    for (const p of players) expect(await result(p)).toEqual({ verdict: 'CORRECT ANSWER', userAnswer: set.ans });
+  });
+});
+
+describe('one answer, whatever the link', () => {
+  test("the SUBMIT's reply is lost and the leader submits another text: every phone, the leader's too, shows the first; then a second game on the same phones", async () => {
+    const leader = await player('onelead');
+    const member = await player('onemem');
+    const linked = await player('onelink');
+    const players = [leader, member, linked];
+    const roomId = await createRoom(leader);
+    await join(leader, roomId);
+    await join(member, roomId);
+    // The third comes in by the room's join link, and the link leaves the address bar.
+    const code = (await top(leader.page).getByTestId('lobby-code').innerText()).replace('-', '');
+    await linked.page.goto(`${rig.app.url}/?join=${code}`);
+    await expect.poll(() => topTestId(linked.page)).toBe('join-screen');
+    expect(new URL(linked.page.url()).search).toBe('');
+    await top(linked.page).getByRole('button', { name: 'Move to WAIT Room' }).click();
+    await expect.poll(() => topTestId(linked.page)).toBe('wait-screen');
+
+    await passPhase(players, 181_000);
+    await passPhase(players, 181_000);
+    await passPhase(players, 601_000);
+    await expectTop([leader], 'answer-dialog');
+    await top(leader.page).getByPlaceholder('Enter your answer').fill(set.ans);
+    wire(leader).dropRepliesOf('cas');
+    await top(leader.page).getByRole('button', { name: 'SUBMIT' }).click();
+    await expect.poll(async () => (await record(roomId, leader)).answer).toBe(set.ans);
+    wire(leader).dropRepliesOf(null);
+    await passTime(players, 16_000, 500); // past the request's deadline
+    // As the leader would: the dialog, if it still asks, gets another answer.
+    if ((await topTestId(leader.page)) === 'answer-dialog') {
+      await top(leader.page).getByPlaceholder('Enter your answer').fill('something else');
+      await top(leader.page).getByRole('button', { name: 'SUBMIT' }).click();
+      await passTime(players, 2_000, 500);
+    }
+    await expectTop(players, 'result-screen');
+    for (const p of players) expect(await result(p)).toEqual({ verdict: 'CORRECT ANSWER', userAnswer: set.ans });
+    expect((await record(roomId, leader)).answer).toBe(set.ans);
+
+    // A second game. The share sheet on the new room ID screen sends the page to the
+    // background for a moment: the finished game's screens below must not close the app.
+    await top(leader.page).getByRole('button', { name: 'PLAY AGAIN' }).click();
+    const second = await createRoom(leader);
+    await leader.page.evaluate(() => {
+      const setHidden = (hidden: boolean) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async () => {
+          setHidden(true);
+          await new Promise((r) => setTimeout(r, 1000));
+          setHidden(false);
+        },
+      });
+    });
+    await top(leader.page).getByRole('button', { name: 'Share' }).click();
+    await passTime([leader], 2_000, 250);
+    expect(await leader.page.getByText('KALDEX has closed.').count()).toBe(0);
+    expect(await topTestId(leader.page)).toBe('id-screen');
+    await join(leader, second);
+
+    // The linked player joins the second room by its code and reloads in its waiting room:
+    // the first room's join screen is not what opens.
+    await top(linked.page).getByRole('button', { name: 'PLAY AGAIN' }).click();
+    await join(linked, second);
+    await reopen(linked);
+    await top(linked.page).getByRole('button', { name: 'Return to your game' }).waitFor();
+    expect(await linked.page.getByTestId('join-screen').count()).toBe(0);
+    expect(await linked.page.getByTestId('welcome-join-note').innerText().catch(() => '')).toBe('');
+    for (const p of players) expect(p.phone.errors).toEqual([]);
   });
 });

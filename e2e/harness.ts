@@ -203,8 +203,7 @@ export function topEntry(page: Page) {
 
 /**
  * What the browser does when the app leaves the screen: 'hidden' (switched away, phone locked)
- * or 'blur' (the window lost focus while still visible; the app waits out its grace, so run
- * the clock on after it).
+ * or 'blur' (the window lost focus while still visible, which is not the background).
  */
 export async function sendToBackground(page: Page, how: 'hidden' | 'blur'): Promise<void> {
   await page.evaluate((kind) => {

@@ -194,13 +194,22 @@ describe('guards and closing the app', () => {
     await p.page.getByText('fixture home').waitFor(); // starts afresh
   });
 
-  test.each([['hidden'], ['blur']] as const)('going to the background (%s) on a guarded screen closes the app', async (how) => {
+  test('going to the background (the page hidden) on a guarded screen closes the app', async () => {
     const p = await phone({ clock: 'running' });
     await openGame(p);
-    await sendToBackground(p.page, how);
-    await p.clock!.runFor(1500); // past the grace a blur gets
+    await sendToBackground(p.page, 'hidden');
     await p.page.getByText('KALDEX has closed.').waitFor();
-    await waitForLog(p, how === 'hidden' ? 'paused' : 'inactive');
+    await waitForLog(p, 'paused');
+  });
+
+  test('focus leaving a page that stays on screen (Tab past the last control) does not close it', async () => {
+    const p = await phone({ clock: 'running' });
+    await openGame(p);
+    await p.page.keyboard.press('Tab');
+    await sendToBackground(p.page, 'blur');
+    await p.clock!.runFor(60_000);
+    expect(await p.page.getByText('KALDEX has closed.').count()).toBe(0);
+    expect(p.logs).not.toContain('inactive');
   });
 
   test("the common screen's YES opens the sign-in route over the open dialog; back returns to it", async () => {

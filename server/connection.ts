@@ -33,6 +33,8 @@ export interface Services {
   readonly fault: (message: string, error: unknown) => void;
   /** A socket that has not said hello by then is closed, so silent sockets hold no file. */
   readonly helloTimeoutMs: number;
+  /** The app build this server serves (told in the hello reply), null when none. */
+  readonly appBuild?: () => string | null;
 }
 
 let connectionCount = 0;
@@ -190,7 +192,9 @@ export class ClientConnection implements Sink {
       const resumed = r.token === null ? null : accounts.resume(r.token);
       this.writer = resumed?.user ?? null;
       this.sessionHash = resumed?.tokenHash ?? null;
-      return { user: this.writer };
+      // A phone running another build learns of this one and offers to load it.
+      const build = this.services.appBuild?.() ?? null;
+      return build === null ? { user: this.writer } : { user: this.writer, build };
     }
     if (!this.greeted) throw new ServiceError('failed-precondition', 'the first request must be "hello"');
     // Only writes carry an opId, and the request's shape has made it a text there.

@@ -76,23 +76,23 @@ describe('the worst frames at the size limit', () => {
       [{ op: 'update', path, values: manyKeys('k', 'x', REQUEST_LIMITS.updateKeys), opId: 'b2' }, /at most 200 keys/],
       [{ op: 'update', path, values: { ['k'.repeat(REQUEST_LIMITS.keyBytes + 1)]: 1 }, opId: 'b3' }, /at most 768 bytes/],
       [{ op: 'update', path, values: { ['é'.repeat(REQUEST_LIMITS.keyBytes / 2 + 1)]: 1 }, opId: 'b4' }, /at most 768 bytes/],
-      [{ op: 'set', path: [...path, 'answer'], value: 'x'.repeat(REQUEST_LIMITS.valueBytes + 1), opId: 'b5' }, /at most 65536 bytes/],
-      [{ op: 'set', path: [...path, 'answer'], value: nested(40), opId: 'b6' }, /nest at most 32/],
+      [{ op: 'set', path: [...path, 'explanation'], value: 'x'.repeat(REQUEST_LIMITS.valueBytes + 1), opId: 'b5' }, /at most 65536 bytes/],
+      [{ op: 'set', path: [...path, 'explanation'], value: nested(40), opId: 'b6' }, /nest at most 32/],
     ];
     for (const [frame, message] of cases) {
       expect(await raw.call(frame)).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(message) });
     }
     // Bounds of the whole frame, found before it is parsed; the reply still names the request.
-    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(`at most ${FRAME_LIMITS.values} values`) });
-    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) });
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(`at most ${FRAME_LIMITS.values} values`) });
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) });
     // Commas and brackets inside a text are text, not values.
     const commas = '[a], {b}, "c", '.repeat(4000);
-    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: commas, opId: 'b10' })).toMatchObject({ ok: true });
-    // The largest answer allowed is written.
-    const answer = 'y'.repeat(REQUEST_LIMITS.valueBytes - 2);
-    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: answer, opId: 'b7' })).toMatchObject({ ok: true });
-    expect((await alice.db.ref().child('roomList').child(roomId).child('answer').get()).val()).toBe(answer);
-    await alice.db.ref().child('roomList').child(roomId).child('answer').set('');
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: commas, opId: 'b10' })).toMatchObject({ ok: true });
+    // The largest text allowed is written (to a key the leader may write again: an answer is stored once).
+    const text = 'y'.repeat(REQUEST_LIMITS.valueBytes - 2);
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: text, opId: 'b7' })).toMatchObject({ ok: true });
+    expect((await alice.db.ref().child('roomList').child(roomId).child('explanation').get()).val()).toBe(text);
+    await alice.db.ref().child('roomList').child(roomId).child('explanation').set('');
     raw.close();
   });
 });

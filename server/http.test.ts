@@ -206,3 +206,37 @@ test('a server on every interface names its LAN addresses in the settings, for j
     await ts.dispose();
   }
 });
+
+describe('the build a phone is told about', () => {
+  test('the hello names the entry script of the page served now, and follows a rebuild in place', async () => {
+    const root = tempDir();
+    const appDir = path.join(root, 'app');
+    mkdirSync(appDir);
+    const page = (entry: string) =>
+      `<!doctype html><head><link rel="icon" href="/i.png"><script type="module" crossorigin src="${entry}"></script></head>`;
+    writeFileSync(path.join(appDir, 'index.html'), page('/assets/index-AAAA.js'));
+    const ts = await startTestServer({ appDir, dataDir: path.join(root, 'data') });
+    const builds: string[] = [];
+    const connect = () =>
+      createLocalBackend({
+        url: ts.wsUrl,
+        WebSocket: WebSocket as unknown as SocketFactory,
+        storage: memoryStorage(),
+        onServerBuild: (b) => builds.push(b),
+      });
+    try {
+      const first = connect();
+      await first.auth.getCurrentUser();
+      first.shutdown();
+      writeFileSync(path.join(appDir, 'index.html'), page('/assets/index-BBBB.js'));
+      await new Promise((r) => setTimeout(r, 1100)); // the page is looked at once a second
+      const second = connect();
+      await second.auth.getCurrentUser();
+      second.shutdown();
+      expect(builds).toEqual(['/assets/index-AAAA.js', '/assets/index-BBBB.js']);
+    } finally {
+      await ts.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -144,7 +144,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let watchers: ValueWatchers | null = null;
   const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node), commits.run);
   watchers = new ValueWatchers((path) => tree.node(path));
+  const app = staticApp(options.appDir ?? DEFAULTS.appDir);
   const services = {
+    appBuild: app.build,
     accounts,
     live,
     watchers,
@@ -154,7 +156,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     fault,
     helloTimeoutMs: options.helloTimeoutMs ?? CONNECTION_DEFAULTS.helloTimeoutMs,
   };
-  const app = staticApp(options.appDir ?? DEFAULTS.appDir);
   const appConfig: AppConfig = options.appConfig ?? { backend: 'local', mailDomain };
   // Made on the first request, once the port is known: the embedded backend's settings name
   // the LAN addresses, for join links shown by a phone on a loopback address.

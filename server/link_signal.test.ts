@@ -1,6 +1,8 @@
 // The local backend's link signal against a real server that goes away and comes back: what
-// the no-connection banner is fed.
+// the no-connection banner is fed, also for a link that stalls with its socket open.
 import { afterEach, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import type { SocketFactory } from '../src/services/local/server_link';
 import { connectClient, startTestServer, waitFor, type TestClient, type TestServer } from './test_support';
 
 let server: TestServer | null = null;
@@ -47,4 +49,54 @@ test('a server that is not there at all: down from the first attempt', async () 
   phone.backend.watchConnection((up) => seen.push(up));
   await waitFor(() => seen.length > 0, 'the failed connect');
   expect(seen[0]).toBe(false);
+});
+
+/** The `ws` socket with a switch that stops packets both ways while the socket stays open. */
+function stallableSocket() {
+  const held: { out: string[]; in: { data: unknown }[] } = { out: [], in: [] };
+  let stalled = false;
+  let live: { deliver: (ev: { data: unknown }) => void; send: (d: string) => void } | null = null;
+  class Stallable extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const send = super.send.bind(this);
+      let handler: ((ev: { data: unknown }) => void) | null = null;
+      Object.defineProperty(this, 'onmessage', {
+        get: () => handler,
+        set: (h: typeof handler) => (handler = h),
+      });
+      this.addEventListener('message', (ev) => (stalled ? held.in.push({ data: ev.data }) : handler?.({ data: ev.data })));
+      this.send = ((data: string) => (stalled ? held.out.push(data) : send(data))) as typeof this.send;
+      live = { deliver: (ev) => handler?.(ev), send };
+    }
+  }
+  return {
+    Socket: Stallable as unknown as SocketFactory,
+    stall: () => (stalled = true),
+    release: () => {
+      stalled = false;
+      for (const d of held.out.splice(0)) live?.send(d);
+      for (const ev of held.in.splice(0)) live?.deliver(ev);
+    },
+  };
+}
+
+test('a link that stalls with the socket open is reported down by an unanswered ping, long before the socket is given up, and up when it answers; the request is kept', async () => {
+  server = await startTestServer();
+  const link = stallableSocket();
+  // A silent socket is started over only after a minute: the report can come from the ping alone.
+  const timing = { probeAfterMs: 200, pingAnswerMs: 400, checkEveryMs: 50, deadAfterMs: 60_000, deadlineMs: 60_000 };
+  phone = connectClient(server.wsUrl, undefined, timing, link.Socket);
+  const seen: boolean[] = [];
+  phone.backend.watchConnection((up) => seen.push(up));
+  await phone.auth.createUserWithEmailAndPassword('stall@kaldex.app', 'secret-pass');
+  expect(seen).toEqual([true]);
+
+  link.stall();
+  const read = phone.db.ref().child('roomList').child('nothing').get();
+  await waitFor(() => seen.at(-1) === false, 'the stall reported');
+  link.release();
+  await waitFor(() => seen.at(-1) === true, 'the link answering again');
+  expect((await read).exists()).toBe(false);
+  expect(seen).toEqual([true, false, true]);
 });

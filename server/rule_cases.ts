@@ -143,7 +143,8 @@ function KEY_BY_KEY_CASES(): RuleCase[] {
     ...(['answer', 'theme', 'actualAns', 'common', 'explanation'] as const).map((key): RuleCase => [
       `"${key}" stays a text`,
       ({ id, alice }) => room(alice, id).update({ [key]: LEADER_WRITES[key] }),
-      ({ id, alice }) => room(alice, id).update({ [key]: 7 }),
+      // "answer" once stored refuses any other value: try the form on a room that holds none.
+      async ({ id, alice }) => room(alice, key === 'answer' ? await newRoom(alice) : id).update({ [key]: 7 }),
     ]),
     ...(['total', 'set'] as const).map((key): RuleCase => [
       `"${key}" holds digits only`,
@@ -223,7 +224,23 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ],
   ['nothing outside roomList is writable', ({ id, alice }) => room(alice, id).update({ theme: 'fun' }), ({ alice }) => alice.db.ref().child('other').set({ a: 1 })],
   ['only the leader writes the question', ({ id, alice }) => room(alice, id).update({ hints: '["x","y","z"]', total: '3' }), ({ id, bob }) => room(bob, id).update({ hints: '["p","q","r"]', total: '3' })],
-  ['only the leader writes the answer', ({ id, alice }) => room(alice, id).child('answer').set(' Seven '), ({ id, bob }) => room(bob, id).child('answer').set('seven')],
+  [
+    'only the leader writes the answer',
+    ({ id, alice }) => room(alice, id).child('answer').set(' Seven '),
+    // Into a room whose answer is still empty: a stored answer would refuse anybody.
+    async ({ alice, bob }) => room(bob, await newRoom(alice)).child('answer').set('seven'),
+  ],
+  [
+    'the first answer stored stays: the leader may write it again, never another',
+    async ({ id, alice }) => {
+      await room(alice, id).child('answer').set('Seven');
+      return room(alice, id).update({ answer: 'Seven' });
+    },
+    async ({ id, alice }) => {
+      await room(alice, id).child('answer').set('Seven');
+      return room(alice, id).update({ answer: 'Eight' });
+    },
+  ],
   ['"total" and "set" stay decimal texts', ({ id, alice }) => room(alice, id).update({ total: '4' }), ({ id, alice }) => room(alice, id).update({ total: 4 })],
   ['"hints" stays a JSON list of texts', ({ id, alice }) => room(alice, id).update({ hints: '["a"]' }), ({ id, alice }) => room(alice, id).update({ hints: 'a,b' })],
   ['a join appends the own entry and counts it', async ({ id, alice, bob }) => {

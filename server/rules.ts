@@ -94,6 +94,8 @@ type ChangedBy =
   | 'nobody'
   /** only the account whose e-mail is the record's "leader" */
   | 'leader'
+  /** only the leader, and only while it still holds its creation value: the first one stored stays */
+  | 'leaderOnce'
   /** a player joining or leaving, see membershipChange below */
   | 'membership'
   /** the leader starting a full room early, see earlyStart below */
@@ -124,8 +126,9 @@ export const ROOM_KEYS: { readonly [key: string]: RoomKeyRule } = {
   list: { created: (v) => v === '[]', changedBy: 'membership', form: isMemberList },
   /** The creator's own e-mail address; never rewritten. */
   leader: { created: (v, creator) => v === creator, changedBy: 'nobody', form: isText },
-  /** The room's answer, empty at first; written by the leader. */
-  answer: { created: (v) => v === '', changedBy: 'leader', form: isText },
+  /** The room's answer, empty at first; written by the leader, and the first one stored stays
+   *  (a leader whose reply was lost and who submits again must not change the verdict). */
+  answer: { created: (v) => v === '', changedBy: 'leaderOnce', form: isText },
   /** The question, drawn by the leader: theme, room size, set number, correct answer, hints
    *  (JSON text of a list of texts), common message, explanation. */
   theme: { created: (v) => v === '', changedBy: 'leader', form: isText },
@@ -188,12 +191,15 @@ export function roomWrite(writer: Writer, old: Json, next: Json): Verdict {
   for (const [key, rule] of Object.entries(ROOM_KEYS)) {
     if (sameTree(old[key] ?? null, next[key] ?? null)) continue;
     if (rule.changedBy === 'nobody') return `nobody rewrites "${key}"`;
-    if (rule.changedBy === 'leader' && writer.email !== old.leader) {
+    if ((rule.changedBy === 'leader' || rule.changedBy === 'leaderOnce') && writer.email !== old.leader) {
       return `only the room's leader writes "${key}"`;
     }
     if (rule.changedBy === 'earlyStart') {
       const refused = earlyStart(writer.email, old, next);
       if (refused) return refused;
+    }
+    if (rule.changedBy === 'leaderOnce' && !rule.created(old[key] ?? null, '')) {
+      return `"${key}" is stored already and never replaced`;
     }
   }
   return membershipChange(writer.email, old, next);

@@ -4,7 +4,8 @@
 // the app folder is ever served: not through "..", encoded separators or symbolic links.
 // Text files (scripts, styles, the page) go gzip-compressed to browsers that take it, which is
 // most of what a phone's first visit costs; each is compressed once per version of the file.
-import { createReadStream, existsSync, readFile, realpathSync, statSync } from 'node:fs';
+// The build served is named by the page's entry script, which phones compare with their own.
+import { createReadStream, existsSync, readFile, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzip } from 'node:zlib';
@@ -57,9 +58,21 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The page's entry script, which names the build (its file name carries its content hash). */
+export function entryScriptOf(html: string): string | null {
+  for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
+    if (!/\btype\s*=\s*["']?module\b/i.test(tag)) continue;
+    const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(tag);
+    if (src) return src[1];
+  }
+  return null;
+}
+
 export interface StaticApp {
   /** False when the app folder holds no index.html. */
   readonly built: boolean;
+  /** The build served now (its entry script's path), null when none; follows a rebuild in place. */
+  build(): string | null;
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): void;
 }
 
@@ -140,10 +153,27 @@ export function staticApp(appDir: string): StaticApp {
     stream.pipe(res);
   }
 
+  // Looked at again at most once a second: every phone's hello asks.
+  let known: { at: number; version: string; build: string | null } | null = null;
+  function build(): string | null {
+    const now = Date.now();
+    if (known && now - known.at < 1000) return known.build;
+    try {
+      const info = statSync(index);
+      const version = `${info.size}-${info.mtimeMs}`;
+      if (known?.version !== version) known = { at: now, version, build: entryScriptOf(readFileSync(index, 'utf8')) };
+      else known.at = now;
+    } catch {
+      known = { at: now, version: '', build: null };
+    }
+    return known.build;
+  }
+
   return {
     get built() {
       return existsSync(index);
     },
+    build,
     serve(req, res, pathname) {
       const file = resolve(pathname);
       if (file) {

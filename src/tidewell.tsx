@@ -7,6 +7,7 @@
 import type { Theme } from '@mui/material/styles';
 import { useEffect, type ComponentType } from 'react';
 import { ConnectionBanner } from './platform/connection_banner';
+import { UpdateBanner } from './platform/update_banner';
 import { NavigatorRoot, type EntryFrame } from './platform/navigator';
 import { FIRST_ROUTE, type RouteName } from './route_names';
 import { ROUTES } from './routes';
@@ -45,6 +46,7 @@ export function Tidewell() {
   }, [title, locale]);
   return (
     <div className="kaldex-phone">
+      <UpdateBanner />
       <ConnectionBanner />
       <NavigatorRoot routes={routes} initialRoute={initialRoute} loadFrame={loadFrame} />
     </div>

@@ -1,12 +1,13 @@
-// The notice above every screen while the game's server cannot be reached. The screens give it
-// room instead of being covered, so nothing on them becomes unreachable while it shows.
+// The notice above every screen while the game's server cannot be reached, or while a step the
+// game needs is being tried again. The screens give it room instead of being covered, so
+// nothing on them becomes unreachable while it shows.
 import { useSyncExternalStore } from 'react';
 import { connection } from '../services/connection';
 
 export const NO_CONNECTION_TEXT = 'No connection to the server. Reconnecting…';
 
-const subscribe = (changed: () => void) => connection.watch(changed);
-const linkDown = () => connection.status === 'down';
+const subscribe = (changed: () => void) => connection.watchNotice(changed);
+const linkDown = () => connection.noticeShown;
 
 export function ConnectionBanner() {
   const down = useSyncExternalStore(subscribe, linkDown, () => false);

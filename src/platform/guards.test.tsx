@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BLUR_GRACE_MS } from './lifecycle';
 import { pressBack, settleHistory, stackText } from './test_stack';
 
 // Roots a test mounted and did not close: unmounted after it, so that none of their timers
@@ -59,7 +58,7 @@ function goToBackground(how: 'hide' | 'blur' | 'pagehide' | 'pageshow') {
     } else if (how === 'blur') {
       focused = false;
       window.dispatchEvent(new Event('blur'));
-      vi.advanceTimersByTime(BLUR_GRACE_MS);
+      vi.advanceTimersByTime(60_000);
     } else if (how === 'pagehide') {
       window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
     } else {
@@ -232,13 +231,13 @@ describe('exit dialog', () => {
 describe('background exit', () => {
   test.each([
     [['hide'], ['paused'], true],
-    [['blur'], ['inactive'], true],
+    [['blur'], [], false], // focus left a page still on screen: not the background
     [['pagehide', 'pageshow'], [], false], // detached, then resumed: nothing
   ] as const)('%j: logs %j, closes the app: %s', async (steps, logged, closes) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await loadApp();
     function Hint() {
-      app.useBackgroundExit({ unregisterOnDispose: false });
+      app.useBackgroundExit();
       return <p>hint</p>;
     }
     app.mount(() => <Hint />);
@@ -249,19 +248,28 @@ describe('background exit', () => {
     expect(closeWindow).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
+  // A finished game's screens stay under the next room's: the share sheet there must not end it.
   test.each([
-    [true, false],
-    [false, true],
-  ])('unregisterOnDispose=%s: background after the screen closed closes the app: %s', async (unregister, closes) => {
+    ['shown', [], true],
+    ['under a dialog of its own', ['dialog'], true],
+    ['covered by a later screen', ['screen'], false],
+    ['shown again after the later screen closed', ['screen', 'back'], true],
+    ['closed', ['back'], false],
+  ] as const)('a game screen %s (%j): the background closes the app: %s', async (_what, moves, closes) => {
     const app = await loadApp();
-    function Wait() {
-      app.useBackgroundExit({ unregisterOnDispose: unregister });
-      return <p>wait</p>;
+    function Chat() {
+      app.navs.chat = app.useNavigator();
+      app.useBackgroundExit();
+      return <p>chat</p>;
     }
     app.mount(() => <Ticking app={app} label="home" ticks={{}} disposed={new Set()} />);
-    act(() => app.navs.home.push(<Wait />));
-    await pressBack();
-    expect(stackText()).toEqual(['screen:home']);
+    act(() => app.navs.home.push(<Chat />));
+    for (const move of moves) {
+      if (move === 'dialog') act(() => void app.navs.chat.showDialog(() => <p>your hint</p>));
+      else if (move === 'screen') act(() => app.navs.chat.push(<p>room ID</p>));
+      else await pressBack();
+    }
+    await settleHistory();
     goToBackground('hide');
     await act(async () => {});
     expect(app.isAppClosed()).toBe(closes);

@@ -4,13 +4,18 @@
  *   const onBackPressed = useExitDialog(closeApp);                   // "Are you sure?" on back
  *   useExitDialog(() => nav.pushNamed('login_screen'));              // the common screen's YES
  *   useExitDialog(async () => { await leaveRoom(); closeApp(); });   // the waiting room's YES
- *   useBackgroundExit({ unregisterOnDispose: true });                // background → close the app
+ *   useBackgroundExit();                                             // background → close the app
  *   useKeepAwake();                                                  // keep the display on
  *
  * The exit dialog answers false on "NO", nothing when tapped outside, and never true: "YES"
  * runs the screen's own action instead, so a guarded screen is never closed by back. A YES
  * whose action is still running ignores further taps (a second "leave the room" would remove
  * a second entry); if the action fails, the dialog stays and YES can be tapped again.
+ *
+ * A guard belongs to its screen: it acts only while that screen is shown (on top, or under its
+ * own dialogs) and ends when the screen does. The game's screens stay on the stack under the
+ * later ones, so the guards of a finished game never act on a new room's screens (the share
+ * sheet of the room ID screen, which sends the page to the background for a moment).
  */
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
@@ -18,7 +23,7 @@ import { closeApp } from './app_exit';
 import { keepAwake } from './keep_awake';
 import { addLifecycleObserver } from './lifecycle';
 import { log } from './log';
-import { useBackHandler, useNavigator } from './navigator';
+import { useBackHandler, useEntryState, useNavigator } from './navigator';
 
 export const EXIT_TITLE = 'Are you sure?';
 export const EXIT_CONTENT = 'Do you want to exit an App';
@@ -112,21 +117,26 @@ function PlainText({ onClick, children }: { onClick: () => void; children: strin
 }
 
 /**
- * Closes the app when it goes to the background: "inactive" and "paused" write their name to
- * the debug log and close; "resumed" and "detached" do nothing. The registration is made when
- * the screen is created; with unregisterOnDispose false it stays for the rest of the app's run.
+ * Closes the app when it goes to the background while this screen is shown: "inactive" and
+ * "paused" write their name to the debug log and close; "resumed" and "detached" do nothing.
+ * The registration is made when the screen is created and removed with it.
  */
-export function useBackgroundExit({ unregisterOnDispose }: { unregisterOnDispose: boolean }): void {
-  const keep = useRef(unregisterOnDispose);
-  useEffect(() => {
-    const stop = addLifecycleObserver((state) => {
-      if (state === 'inactive' || state === 'paused') {
-        log(state);
-        closeApp();
-      }
-    });
-    return keep.current ? stop : undefined;
-  }, []);
+export function useBackgroundExit(): void {
+  const { visible } = useEntryState();
+  const shown = useRef(visible);
+  useLayoutEffect(() => {
+    shown.current = visible;
+  }, [visible]);
+  useEffect(
+    () =>
+      addLifecycleObserver((state) => {
+        if ((state === 'inactive' || state === 'paused') && shown.current) {
+          log(state);
+          closeApp();
+        }
+      }),
+    [],
+  );
 }
 
 /** Switches the display's keep-awake on when the screen is created; nothing switches it off. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BLUR_GRACE_MS, LifecycleTracker, type AppLifecycleState } from './lifecycle';
+import { LifecycleTracker, type AppLifecycleState } from './lifecycle';
 
 let visible = true;
 let focused = true;
@@ -18,7 +18,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-type Step = 'hide' | 'show' | 'blur' | 'focus' | 'pagehide' | 'pageshow-cached' | 'grace' | 'moment';
+type Step = 'hide' | 'show' | 'blur' | 'focus' | 'freeze' | 'resume' | 'pagehide' | 'pageshow-cached' | 'long wait';
 
 function perform(step: Step): void {
   switch (step) {
@@ -45,11 +45,14 @@ function perform(step: Step): void {
     case 'pageshow-cached':
       window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
       break;
-    case 'grace':
-      vi.advanceTimersByTime(BLUR_GRACE_MS);
+    case 'freeze':
+      document.dispatchEvent(new Event('freeze'));
       break;
-    case 'moment':
-      vi.advanceTimersByTime(BLUR_GRACE_MS - 1);
+    case 'resume':
+      document.dispatchEvent(new Event('resume'));
+      break;
+    case 'long wait':
+      vi.advanceTimersByTime(60_000);
       break;
   }
 }
@@ -58,11 +61,14 @@ describe('lifecycle notices', () => {
   test.each<[string, Step[], AppLifecycleState[]]>([
     ['page hidden', ['hide'], ['paused']],
     ['hidden, then back and focused', ['hide', 'focus', 'show'], ['paused', 'resumed']],
-    ['hidden, visible again without focus, focus later', ['hide', 'show', 'focus'], ['paused', 'resumed']],
-    ['blur that lasts past the grace', ['blur', 'grace'], ['inactive']],
-    ['blur shorter than the grace (a browser popup)', ['blur', 'moment', 'focus', 'grace'], []],
-    ['blur, then hidden within the grace', ['blur', 'moment', 'hide', 'grace'], ['paused']],
-    ['inactive, then focus again', ['blur', 'grace', 'focus'], ['inactive', 'resumed']],
+    ['hidden, visible again without focus', ['hide', 'show'], ['paused', 'resumed']],
+    ["a phone call's screen over the browser (the page hidden), then back", ['blur', 'hide', 'show', 'focus'], ['paused', 'resumed']],
+    ['a shade that covers the browser (hidden), pulled up again', ['hide', 'show'], ['paused', 'resumed']],
+    ['frozen by the browser, then resumed', ['freeze', 'resume'], ['paused', 'resumed']],
+    ['frozen while hidden, resumed still hidden, then shown', ['hide', 'freeze', 'resume', 'show'], ['paused', 'resumed']],
+    // Focus leaving a page that stays on screen is not the background, however long it lasts.
+    ['Tab past the last control (focus to the browser bar)', ['blur', 'long wait'], []],
+    ['a browser popup, then focus back', ['blur', 'focus', 'long wait'], []],
     ['page unloading', ['pagehide'], ['detached']],
     ['back from the back-forward cache', ['pagehide', 'pageshow-cached'], ['detached', 'resumed']],
     ['focus while already resumed', ['focus', 'focus'], []],
@@ -89,8 +95,7 @@ describe('lifecycle notices', () => {
     tracker.stop();
     perform('focus');
     perform('show');
-    perform('blur');
-    perform('grace');
+    perform('hide');
     expect(kept).toEqual(['paused']);
     expect(tracker.subscribe(() => kept.push('resumed'))).toBeTypeOf('function');
     perform('hide');

@@ -1,16 +1,17 @@
 // App-lifecycle notices (resumed / inactive / paused / detached) made from the browser's own.
 //
-//   page hidden (visibilitychange → hidden)                      → paused
-//   window blur while the page stays visible, past BLUR_GRACE_MS  → inactive
-//   page visible and focused (focus, or visibilitychange → visible with focus) → resumed
-//   pagehide (unloading, or going into the back-forward cache)    → detached
-//   pageshow from the back-forward cache                          → resumed
+//   page hidden (visibilitychange → hidden)                  → paused
+//   page frozen by the browser (freeze)                      → paused
+//   page visible again (visibilitychange → visible), or
+//   unfrozen while visible (resume)                          → resumed
+//   pagehide (unloading, or going into the back-forward cache) → detached
+//   pageshow from the back-forward cache                     → resumed
 //
-// Why a grace for blur: the browser's own controls take focus for a moment while the app stays
-// on screen (the address bar, a permission bubble, the password manager's or autofill's popup,
-// on some phones the notification shade). Really switching away either hides the page at once
-// (paused, no grace) or keeps focus elsewhere past the grace. The on-screen keyboard does not
-// blur the window at all. Focus moving into a frame of the page does not count (hasFocus()).
+// Only a page that stops being shown counts as going to the background. Focus leaving the page
+// while it stays on screen does not: a Tab press past the last control, the address bar, a
+// permission bubble, the password manager's popup. A phone call's screen, the app switcher or
+// a shade that covers the browser hide (or freeze) the page, and count. Nothing here reports
+// "inactive": the browser has no notice that means it.
 //
 // Each notice goes to every observer once per change of state, in the order they registered.
 import { log } from './log';
@@ -18,12 +19,9 @@ import { log } from './log';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export type LifecycleObserver = (state: AppLifecycleState) => void;
 
-export const BLUR_GRACE_MS = 1000;
-
 export class LifecycleTracker {
   private current: AppLifecycleState = 'resumed';
   private readonly observers = new Set<LifecycleObserver>();
-  private blurTimer: ReturnType<typeof setTimeout> | null = null;
   private attached = false;
   private stopped = false;
 
@@ -47,13 +45,12 @@ export class LifecycleTracker {
   stop(): void {
     this.stopped = true;
     this.observers.clear();
-    this.cancelGrace();
     if (!this.attached) return;
     this.attached = false;
     const { win } = this;
     win.document.removeEventListener('visibilitychange', this.onVisibility);
-    win.removeEventListener('blur', this.onBlur);
-    win.removeEventListener('focus', this.onFocus);
+    win.document.removeEventListener('freeze', this.onFreeze);
+    win.document.removeEventListener('resume', this.onResume);
     win.removeEventListener('pagehide', this.onPageHide);
     win.removeEventListener('pageshow', this.onPageShow);
   }
@@ -63,8 +60,8 @@ export class LifecycleTracker {
     this.attached = true;
     const { win } = this;
     win.document.addEventListener('visibilitychange', this.onVisibility);
-    win.addEventListener('blur', this.onBlur);
-    win.addEventListener('focus', this.onFocus);
+    win.document.addEventListener('freeze', this.onFreeze);
+    win.document.addEventListener('resume', this.onResume);
     win.addEventListener('pagehide', this.onPageHide);
     win.addEventListener('pageshow', this.onPageShow);
   }
@@ -86,45 +83,15 @@ export class LifecycleTracker {
     }
   }
 
-  private startGrace(): void {
-    if (this.blurTimer !== null) return;
-    this.blurTimer = setTimeout(() => {
-      this.blurTimer = null;
-      if (this.visible() && !this.win.document.hasFocus()) this.emit('inactive');
-    }, BLUR_GRACE_MS);
-  }
+  private onVisibility = () => this.emit(this.visible() ? 'resumed' : 'paused');
 
-  private cancelGrace(): void {
-    if (this.blurTimer === null) return;
-    clearTimeout(this.blurTimer);
-    this.blurTimer = null;
-  }
+  private onFreeze = () => this.emit('paused');
 
-  private onVisibility = () => {
-    if (!this.visible()) {
-      this.cancelGrace();
-      this.emit('paused');
-    } else if (this.win.document.hasFocus()) {
-      this.cancelGrace();
-      this.emit('resumed');
-    } else {
-      this.startGrace();
-    }
-  };
-
-  private onBlur = () => {
-    if (this.visible()) this.startGrace();
-  };
-
-  private onFocus = () => {
-    this.cancelGrace();
+  private onResume = () => {
     if (this.visible()) this.emit('resumed');
   };
 
-  private onPageHide = () => {
-    this.cancelGrace();
-    this.emit('detached');
-  };
+  private onPageHide = () => this.emit('detached');
 
   private onPageShow = (event: PageTransitionEvent) => {
     if (event.persisted && this.visible()) this.emit('resumed');

@@ -11,9 +11,10 @@ import {
   type TestClient,
   type TestServer,
 } from '../../server/test_support';
+import { codeOf, ServiceError } from '../services/errors';
 import { makePushKey } from '../services/push_key';
-import type { Json } from '../services/realtime';
-import { AnswerSubmission, endDiscussion, getSavedAnswer, leaderAnswers, updateAnswer } from './answer';
+import { createDatabase, type Json, type RealtimeDriver } from '../services/realtime';
+import { AnswerSubmission, endDiscussion, getSavedAnswer, leaderAnswers, storeAnswer, updateAnswer } from './answer';
 
 const ANN = 'ann@kaldex.app';
 const BOB = 'bob@kaldex.app';
@@ -91,6 +92,22 @@ describe('the end of the discussion', () => {
     if (!leader) expect(end).toMatchObject({ leaderEmail: 'null' });
   });
 
+  test('a read that goes unanswered is tried again until it is, and the dialog then opens', async () => {
+    const id = await playedRoom();
+    const real = ann.backend.realtime;
+    let unanswered = 2;
+    const stalled: RealtimeDriver = {
+      ...real,
+      get: async (path) => {
+        if (unanswered-- > 0) throw new ServiceError('deadline-exceeded', 'the server did not answer in time');
+        return real.get(path);
+      },
+    };
+    const end = await endDiscussion({ db: createDatabase(async () => stalled), roomId: id, currentUserEmail: asUser(ann) });
+    expect(end).toMatchObject({ dialog: 'answer', actualAnswer: 'Paris' });
+    expect(unanswered).toBeLessThan(0);
+  });
+
   test('stops without a dialog when nobody is signed in or a read fails', async () => {
     const id = await playedRoom();
     expect(await endDiscussion({ db: ann.db, roomId: id, currentUserEmail: async () => null })).toEqual({
@@ -126,6 +143,15 @@ describe('the room answer', () => {
     expect(await getSavedAnswer(bob.db, id)).toBe('paris');
   });
 
+  test('the first answer stored stays: storing another gives back the stored one and writes nothing', async () => {
+    const id = await playedRoom();
+    expect(await storeAnswer(ann.db, id, ' Paris ')).toBe(' Paris ');
+    expect(await storeAnswer(ann.db, id, 'London')).toBe(' Paris ');
+    // Written past the phone's check, the rules refuse it too.
+    expect(await codeOf(updateAnswer(ann.db, id, 'London'))).toBe('permission-denied');
+    expect(await getSavedAnswer(bob.db, id)).toBe('Paris');
+  });
+
   test('reads "null" when the record has no "answer", and the empty text before the leader wrote', async () => {
     const missing = seededRoom(without({ ...creationValues(ANN), ...QUESTION }, 'answer'));
     expect(await getSavedAnswer(bob.db, missing)).toBe('null');
@@ -133,76 +159,111 @@ describe('the room answer', () => {
   });
 });
 
-type Landing = 'lost' | 'reply lost';
-
 describe("the leader's submission", () => {
-  /** A write to the real room that waits until the test lets it go. */
-  function gatedWrite(id: string) {
-    const writes: string[] = [];
-    let release!: (how?: Landing) => void;
-    const write = async (answer: string) => {
-      writes.push(answer);
-      const how = await new Promise<Landing | undefined>((r) => (release = r));
-      if (how === 'lost') throw new Error('the connection dropped');
-      await updateAnswer(ann.db, id, answer);
-      if (how === 'reply lost') throw new Error('the server did not answer in time');
-    };
-    return { writes, write, release: (how?: Landing) => release(how) };
-  }
-
   const stored = async (id: string) => (await ann.db.ref().child('roomList').child(id).child('answer').get()).val();
   const settle = () => new Promise((r) => setTimeout(r, 20));
+  const lostReply = () => new ServiceError('deadline-exceeded', 'the server did not answer in time');
 
-  test('a second press during the write and the deadline during it open one result, after the write', async () => {
-    const id = await playedRoom();
-    const gate = gatedWrite(id);
+  /** The submission over the real room; `before` runs ahead of each write and may throw. */
+  function leader(id: string, before: (attempt: number) => Promise<void> = async () => undefined) {
     const opened: string[] = [];
-    const s = new AnswerSubmission(gate.write, (a) => opened.push(a));
-    const first = s.submit(' Paris ');
-    void s.submit('London');
-    s.deadline();
+    let judged = 0;
+    let attempts = 0;
+    // Whether a write would still reach the others in time; the test says when that ends.
+    let writable = true;
+    const s = new AnswerSubmission(
+      async (answer, wanted) => {
+        const attempt = ++attempts;
+        await before(attempt);
+        const now = await storeAnswer(ann.db, id, answer, wanted);
+        // The answer lands; its reply does not come back.
+        if (attempt === 1 && lose) throw lostReply();
+        return now;
+      },
+      (a) => opened.push(a),
+      () => judged++,
+      () => writable,
+    );
+    let lose = false;
+    return {
+      s,
+      opened,
+      judged: () => judged,
+      attempts: () => attempts,
+      loseFirstReply: () => (lose = true),
+      othersJudged: () => (writable = false),
+    };
+  }
+
+  test('a reply lost after the answer landed: tried again, the leader is shown the stored answer; a new text meanwhile changes nothing', async () => {
+    const id = await playedRoom();
+    const l = leader(id);
+    l.loseFirstReply();
+    const first = l.s.submit(' Paris ');
     await settle();
-    expect(opened).toEqual([]);
-    gate.release();
+    expect(l.s.isWriting).toBe(true);
+    void l.s.submit('London'); // typed again while the first is settled
     await first;
-    expect(opened).toEqual([' Paris ']);
-    expect(gate.writes).toEqual([' Paris ']);
+    expect(l.opened).toEqual([' Paris ']);
+    expect(l.attempts()).toBe(2);
     expect(await stored(id)).toBe(' Paris ');
-    expect(s.submitted).toBe(true);
-    s.deadline();
-    await s.submit('again');
-    expect(opened).toHaveLength(1);
+    l.s.deadline();
+    expect([l.opened.length, l.judged()]).toEqual([1, 0]);
   });
 
-  test.each<[Landing, string]>([
-    ['lost', ''],
-    ['reply lost', 'Rome'],
-  ])('a write %s opens nothing until the deadline, which opens the answer as stored (%j) once', async (how, shown) => {
+  test('a room that holds an answer already keeps it, and the leader is shown that one', async () => {
     const id = await playedRoom();
-    const gate = gatedWrite(id);
-    const opened: string[] = [];
-    const s = new AnswerSubmission(gate.write, (a) => opened.push(a), () => getSavedAnswer(ann.db, id));
-    const first = s.submit('Rome');
+    await storeAnswer(ann.db, id, 'Rome'); // the leader's other phone
+    const l = leader(id);
+    await l.s.submit('Paris');
+    expect(l.opened).toEqual(['Rome']);
+    expect(await stored(id)).toBe('Rome');
+  });
+
+  test.each([
+    ['still reach the others: it is stored, and judged with the room', true, 'Paris'],
+    ['no longer reach the others: nothing is stored', false, ''],
+  ])('the deadline keeps its time during a write: it hands over to judging the room once; a write that would %s', async (_what, inTime, shown) => {
+    const id = await playedRoom();
+    let release!: () => void;
+    const l = leader(id, (attempt) => (attempt === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve()));
+    const first = l.s.submit('Paris');
     await settle();
-    gate.release(how);
+    l.s.deadline();
+    l.s.deadline();
+    expect([l.opened, l.judged()]).toEqual([[], 1]);
+    if (!inTime) l.othersJudged();
+    release();
     await first;
-    expect(opened).toEqual([]);
-    expect(s.submitted).toBe(false);
-    s.deadline();
-    s.deadline();
-    // What the leader is shown is what every other phone reads.
-    await expect.poll(() => opened).toEqual([shown]);
+    expect([l.opened, l.judged()]).toEqual([[], 1]);
     expect(await stored(id)).toBe(shown);
   });
 
+  test('a refused write lets SUBMIT be pressed again; an unconfirmed press judges the room at the deadline', async () => {
+    const id = await playedRoom();
+    const l = leader(id, async (attempt) => {
+      if (attempt === 1) throw new ServiceError('permission-denied', 'refused');
+    });
+    await l.s.submit('Paris');
+    expect([l.opened, l.s.isWriting]).toEqual([[], false]);
+    await l.s.submit('Lyon');
+    expect(l.opened).toEqual(['Lyon']);
+
+    const other = leader(await playedRoom(), async () => {
+      throw new ServiceError('permission-denied', 'refused');
+    });
+    await other.s.submit('Paris');
+    other.s.deadline();
+    expect([other.opened, other.judged()]).toEqual([[], 1]);
+  });
+
   test('the deadline without a press opens the empty answer and writes nothing', async () => {
-    const gate = gatedWrite(await playedRoom());
-    const opened: string[] = [];
-    const s = new AnswerSubmission(gate.write, (a) => opened.push(a));
-    s.deadline();
-    await s.submit('too late');
-    expect(opened).toEqual(['']);
-    expect(gate.writes).toEqual([]);
+    const id = await playedRoom();
+    const l = leader(id);
+    l.s.deadline();
+    await l.s.submit('too late');
+    expect([l.opened, l.judged(), l.attempts()]).toEqual([[''], 0, 0]);
+    expect(await stored(id)).toBe('');
   });
 });
 

@@ -1,17 +1,21 @@
 // The end of a discussion, over the service interfaces: each phone reads the room's leader,
 // asks who is signed in, reads the correct answer and the explanation, then opens the leader's
-// answer dialog or the others' waiting dialog. The leader writes "answer"; the others read it
-// once when their wait is over. Nothing signals between phones but the room record and the
-// five seconds by which the wait outlasts the leader's 30.
+// answer dialog or the others' waiting dialog. The leader writes "answer"; the others watch it
+// (answer_wait.ts). Nothing signals between phones but the room record and the five seconds by
+// which the wait outlasts the leader's 30. Reads that go unanswered are tried again until one
+// is (the banner shows meanwhile); only a refusal ends the step without a dialog.
 //
 //   const end = await endDiscussion({ db, roomId, currentUserEmail });
-//   end.dialog: 'answer' (this phone is the leader) | 'wait' | 'none' (a read failed, or no
-//   leader or no player known: no dialog can open)
+//   end.dialog: 'answer' (this phone is the leader) | 'wait' | 'none' (a read was refused, or
+//   no player is known: no dialog can open)
 //
 // `AnswerSubmission` is the leader's dialog without its looks: "SUBMIT" and the deadline,
-// each leading to the result screen, together exactly once.
+// each leading on exactly once. The first answer stored is the room's answer (the rules refuse
+// to replace it), so "SUBMIT" stores the typed text only while the room holds none, and the
+// leader is shown what the room holds.
 import { log } from '../platform/log';
-import type { Database, DatabaseReference } from '../services/realtime';
+import type { Database, DatabaseReference, Json } from '../services/realtime';
+import { StoppedError, untilDone } from '../services/retry';
 import { ROOM_LIST } from './record';
 import { textOf } from './text_form';
 
@@ -53,6 +57,26 @@ export async function getSavedAnswer(db: Database, roomId: string): Promise<stri
 /** Writes the leader's answer as typed (not trimmed); every other key stays as it is. */
 export function updateAnswer(db: Database, roomId: string, answer: string): Promise<void> {
   return room(db, roomId).update({ answer });
+}
+
+/** Whether the room's "answer" still holds no answer: the creation value, or nothing read yet. */
+function holdsNoAnswer(value: Json): boolean {
+  return value === null || value === '';
+}
+
+/**
+ * Stores the leader's answer as typed, unless the room holds one already (an earlier press whose
+ * reply was lost, another phone of the leader's): one transaction on the key, so it can be tried
+ * again after an unknown outcome and lands at most once. Answers the text stored now, as text.
+ * `wanted` is asked each time the transaction runs: once false, nothing more is written. The
+ * phone's own live reads never see the text before the server has it.
+ */
+export async function storeAnswer(db: Database, roomId: string, answer: string, wanted: () => boolean = () => true): Promise<string> {
+  const result = await room(db, roomId)
+    .child('answer')
+    // A room whose answer is still empty is the usual case: one request on the embedded server.
+    .transaction((current) => (wanted() && holdsNoAnswer(current) ? answer : undefined), { applyLocally: false, assumed: '' });
+  return textOf(result.snapshot.val());
 }
 
 /** The leader is told by e-mail alone: both trimmed, letter case counting. */
@@ -116,10 +140,11 @@ export async function endDiscussion({ db, roomId, currentUserEmail, known }: Dis
       ({ leader, actualAnswer, explanation } = facts);
       user = await currentUserEmail();
     } else {
-      leader = await getLeader(db, roomId);
+      // Each read is tried again until answered; the player is asked once, between them.
+      leader = await untilDone(() => getLeader(db, roomId), { what: 'reading the leader' });
       user = await currentUserEmail();
-      actualAnswer = await getActualAnswer(db, roomId);
-      explanation = await getExplanation(db, roomId);
+      actualAnswer = await untilDone(() => getActualAnswer(db, roomId), { what: 'reading the answer' });
+      explanation = await untilDone(() => getExplanation(db, roomId), { what: 'reading the explanation' });
     }
   } catch (error) {
     log('the end of the discussion stopped', error);
@@ -139,13 +164,15 @@ export async function endDiscussion({ db, roomId, currentUserEmail, known }: Dis
 }
 
 /**
- * The leader's answer dialog: "SUBMIT" writes the answer and then opens the result; the
- * deadline opens it without writing. A press while a write is under way is ignored; a deadline
- * during a write waits for it. Either way `open` runs once, with the room's answer as stored:
- * the text as typed once its write is confirmed, the empty text when nothing was submitted.
- * A failed write leaves `submitted` false and lets "SUBMIT" try again until the deadline; if
- * none was confirmed by then, the write may still have landed, so the stored text is read and
- * shown, the same text the other phones judge.
+ * The leader's answer dialog. "SUBMIT" stores the typed text (storeAnswer), trying again while
+ * the outcome is unknown, and then opens the result with what the room holds: the typed text,
+ * or an answer stored before it. A press while a write is under way is ignored; a write the
+ * server refuses lets "SUBMIT" be pressed again. The deadline keeps its time whatever the write
+ * does (on Firebase a write waits for the link as long as it takes): without a press it opens
+ * the empty answer, nothing having been written; after an unconfirmed press it hands over to
+ * `judgeStored`, which judges what the room holds as the other phones do. The write goes on
+ * while `writable` says it can still reach the others in time (their wait and grace), and
+ * stores nothing after that. Either way exactly one of `open` and `judgeStored` runs, once.
  */
 export class AnswerSubmission {
   answer = '';
@@ -154,55 +181,68 @@ export class AnswerSubmission {
   private writing = false;
   private deadlinePassed = false;
   private opened = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly write: (answer: string) => Promise<void>,
+    /** Stores the answer unless one is stored; answers what is stored. `wanted` turns false at the deadline. */
+    private readonly write: (answer: string, wanted: () => boolean) => Promise<string>,
     private readonly open: (answer: string) => void,
-    /** The room's "answer" as stored, as text. */
-    private readonly readStored: () => Promise<string> = async () => '',
+    /** After the deadline, with a press whose write was not confirmed: judge what the room holds. */
+    private readonly judgeStored: () => void,
+    /** Whether a write landing now still reaches the others before they judge. */
+    private readonly writable: () => boolean = () => !this.deadlinePassed,
   ) {}
 
   get isOpen(): boolean {
     return this.opened;
   }
 
+  /** A write is under way (for "Sending…"). */
+  get isWriting(): boolean {
+    return this.writing;
+  }
+
+  /** Told whenever `isWriting` changes. */
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   async submit(text: string): Promise<void> {
     if (this.opened || this.writing || this.deadlinePassed) return;
     this.answer = text;
     this.attempted = true;
-    this.writing = true;
+    this.setWriting(true);
+    let stored: string | null = null;
     try {
-      await this.write(text);
-      this.submitted = true;
+      stored = await untilDone(() => this.write(text, () => this.writable()), {
+        what: 'storing the answer',
+        until: () => !this.writable(),
+      });
     } catch (error) {
-      log('the answer was not written', error);
+      if (!(error instanceof StoppedError)) log('the answer was not written', error);
     } finally {
-      this.writing = false;
+      this.setWriting(false);
     }
-    if (this.submitted || this.deadlinePassed) this.finish();
+    if (stored === null || this.opened || this.deadlinePassed) return;
+    this.submitted = true;
+    this.answer = stored;
+    this.opened = true;
+    this.open(stored);
   }
 
   deadline(): void {
     if (this.deadlinePassed) return;
     this.deadlinePassed = true;
-    if (!this.writing && !this.submitted) this.finish();
-  }
-
-  private finish(): void {
     if (this.opened) return;
     this.opened = true;
-    if (this.submitted || !this.attempted) {
-      this.open(this.submitted ? this.answer : '');
-      return;
-    }
-    this.readStored().then(
-      (stored) => this.open(stored),
-      (error: unknown) => {
-        // Nothing can be known: the answer as typed, as before.
-        log("the room's answer could not be read", error);
-        this.open(this.answer);
-      },
-    );
+    if (this.attempted) this.judgeStored();
+    else this.open('');
+  }
+
+  private setWriting(writing: boolean): void {
+    this.writing = writing;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

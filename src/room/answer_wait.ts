@@ -2,15 +2,18 @@
 // the room's "answer" and judges as soon as the leader's text lands, instead of reading once at
 // a fixed moment (a leader on a slow link, or a phone whose clock runs ahead, would then read
 // the empty text while the leader's answer is on its way). Only when nothing lands by the
-// deadline (the dialog's 35 s and a grace) is the text then stored judged, empty or not.
+// deadline (the dialog's 35 s and a grace) is the text stored then judged, empty or not: read
+// afresh, since a link that stalled may have held back the change, and tried again until the
+// read is answered (the banner shows meanwhile).
 //
-//   const wait = new AnswerWait(open, fail);          // open(answer) runs once
+//   const wait = new AnswerWait(open, fail, () => answerRef.get().then((s) => s.val()));
 //   const stop = watchValue(answerRef, (v) => wait.stored(v), (e) => wait.failed(e));
 //   wait.deadline();                                  // at the end of the grace
 //
 // A watch is a live read of the one key (liveWatch), or one-shot re-reads (rereadWatch).
 import { log } from '../platform/log';
 import type { DatabaseReference, Json } from '../services/realtime';
+import { untilDone } from '../services/retry';
 import { textOf } from './text_form';
 
 export type Unwatch = () => void;
@@ -75,11 +78,14 @@ export class AnswerWait {
   /** The last value read; undefined until a read has come back. */
   private last: Json | undefined = undefined;
   private opened = false;
+  private judging = false;
 
   constructor(
     private readonly open: (answer: string) => void,
     /** Nothing could be read by the deadline. */
     private readonly unreadable: () => void,
+    /** The stored value, read now; without it the deadline judges the last value watched. */
+    private readonly readNow?: () => Promise<Json>,
   ) {}
 
   get isOpen(): boolean {
@@ -95,8 +101,29 @@ export class AnswerWait {
     log("the room's answer could not be read", error);
   }
 
-  /** The deadline: what was last read is the room's answer. */
+  /** The deadline: what is stored now is the room's answer. */
   deadline(): void {
+    if (this.opened || this.judging) return;
+    const readNow = this.readNow;
+    if (!readNow) {
+      this.judgeLast();
+      return;
+    }
+    this.judging = true;
+    untilDone(readNow, { what: "reading the room's answer", until: () => this.opened }).then(
+      (value) => {
+        this.last = value;
+        this.finish(answerText(value));
+      },
+      (error: unknown) => {
+        // Refused (signed out): what was read before is all there is.
+        if (!this.opened) log("the room's answer could not be read", error);
+        this.judgeLast();
+      },
+    );
+  }
+
+  private judgeLast(): void {
     if (this.opened) return;
     if (this.last === undefined) {
       this.opened = true;

@@ -2,6 +2,14 @@
 // path or a fragment, so the service worker serves the app for it as for "/" and the hash
 // routes stay the navigator's. Opened, the link's room waits here until the player is signed
 // in and the join screen opens with it filled in.
+//
+// The address loses the link at once (every later screen's history entry is made from the
+// cleaned address), and the tab keeps the room until the link is used: a reload while the
+// player registers still has it; once the player joined, or left the join screen it opened,
+// a reload starts afresh (a reload in the next game must not open this room's join screen).
+//
+//   const target = readJoinLink(window);   // once, at start: the link's room, or one kept
+//   joinLinkUsed();                        // joined, or moved on
 import { isPushKey } from '../services/push_key';
 import { normalizeCode } from './room_code';
 
@@ -39,6 +47,60 @@ export function joinTargetOf(search: string): string | null {
   if (text === '' || text.length > MAX_TARGET_LENGTH) return null;
   if (isPushKey(text)) return text;
   return normalizeCode(text) ?? text;
+}
+
+/** Where the tab keeps a link's room until it is used. */
+export const KEPT_LINK_KEY = 'kaldexJoinLink';
+
+export type LinkWindow = Pick<Window, 'location' | 'history' | 'sessionStorage'>;
+
+function keep(win: LinkWindow, target: string | null): void {
+  try {
+    if (target === null) win.sessionStorage.removeItem(KEPT_LINK_KEY);
+    else win.sessionStorage.setItem(KEPT_LINK_KEY, target);
+  } catch {
+    // storage refused (private mode): the link lasts as long as the page
+  }
+}
+
+function kept(win: LinkWindow): string | null {
+  try {
+    return win.sessionStorage.getItem(KEPT_LINK_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The room the page's join link asks for, or one a link opened earlier in this tab left unused.
+ * The link is taken out of the address (other parameters, the hash and the history entry's
+ * state stay) and kept in the tab until `joinLinkUsed`.
+ */
+export function readJoinLink(win: LinkWindow): string | null {
+  const { pathname, search, hash } = win.location;
+  const params = new URLSearchParams(search);
+  if (!params.has(JOIN_PARAM)) return kept(win);
+  const target = joinTargetOf(search);
+  params.delete(JOIN_PARAM);
+  const rest = params.toString();
+  win.history.replaceState(win.history.state, '', `${pathname}${rest ? `?${rest}` : ''}${hash}`);
+  keep(win, target);
+  return target;
+}
+
+let linkWindow: LinkWindow | null = null;
+
+/** Reads the join link of this page (see readJoinLink) and remembers where to forget it. */
+export function readPageJoinLink(): string | null {
+  if (typeof window === 'undefined') return null;
+  linkWindow = window;
+  return readJoinLink(window);
+}
+
+/** The link's room is joined, or the player moved on from it: the tab forgets it. */
+export function joinLinkUsed(win: LinkWindow | null = linkWindow): void {
+  pending = null;
+  if (win) keep(win, null);
 }
 
 let pending: string | null = null;

@@ -3,14 +3,17 @@
 // a notice while the leader's answer may still be on its way), and the notice shown when the
 // answer cannot be fetched. A phone that returns to its game mid-dialog opens them with the
 // time that is left.
+import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Countdown, formatSeconds } from '../countdown/countdown';
 import { ANSWER_SECONDS, WAIT_SECONDS, type AnswerSubmission } from '../room/answer';
 import { ANSWER_GRACE_SECONDS } from '../room/schedule';
+import { WORKING_DELAY_MS } from '../platform/working';
+import { SEND_STATE_TEXT } from './message_list';
 
 export const ANSWER_PROMPT = 'Your Answer ?';
 export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
@@ -28,6 +31,8 @@ export const DIALOG_PANEL: CSSProperties = {
 
 const dialogText = { m: 0, fontSize: 18, color: '#ffffff', lineHeight: 1.4 } as const;
 
+const appearLater = keyframes`from { visibility: hidden; } to { visibility: visible; }`;
+
 /** Runs `action` once at mount when a countdown would start at 0 (it would never end). */
 function useAtOnce(seconds: number, action: () => void) {
   useEffect(() => {
@@ -39,6 +44,11 @@ function useAtOnce(seconds: number, action: () => void) {
 export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submission: AnswerSubmission; seconds?: number }) {
   const [text, setText] = useState('');
   useAtOnce(seconds, () => submission.deadline());
+  // The write of "SUBMIT" may take a while on a stalled link: it says so, as a chat message does.
+  const writing = useSyncExternalStore(
+    (changed) => submission.watch(changed),
+    () => submission.isWriting,
+  );
   return (
     <Box
       component="form"
@@ -63,6 +73,16 @@ export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submiss
       <Button type="submit" variant="contained">
         SUBMIT
       </Button>
+      {writing ? (
+        <Typography
+          component="p"
+          role="status"
+          data-testid="answer-sending"
+          sx={{ ...dialogText, fontSize: 13, color: '#BDBDBD', textAlign: 'center', animation: `${appearLater} 0s ${WORKING_DELAY_MS}ms both` }}
+        >
+          {SEND_STATE_TEXT.pending}
+        </Typography>
+      ) : null}
       <Typography component="p" data-testid="answer-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
         <Countdown
           seconds={Math.max(0, seconds)}

@@ -14,11 +14,13 @@
  * - Opened by name ("chat_screen") there is no room: the screen says so and reads and writes
  *   nothing; back simply closes it.
  * - With a room it is a guarded game screen: back asks "Are you sure?" ("YES" closes the
- *   app), going to the background closes the app, the display stays awake.
+ *   app), going to the background while it (or one of its dialogs) is shown closes the app,
+ *   the display stays awake. Under the result screen its guards rest: the game is over.
  * - The message list and its bubbles are in message_list.tsx, the dialogs in answer_dialogs.tsx.
  * - The question's leader, answer and explanation are read while the discussion runs, so a slow
  *   link does not eat into the answer dialogs' time; the others watch the room's "answer" from
- *   the moment their waiting dialog opens and judge as soon as it lands.
+ *   the moment their waiting dialog opens and judge as soon as it lands. A leader whose answer
+ *   is not confirmed by the deadline waits as the others do, for what the room holds.
  * - A player returning to the game (room/return_to_game.ts) opens it with the discussion's time
  *   left (`seconds`), or with it over and the moment the answer dialogs opened (`answersFrom`).
  */
@@ -49,13 +51,13 @@ import {
   endDiscussion,
   leaderAnswers,
   readQuestionFacts,
-  updateAnswer,
+  storeAnswer,
   WAIT_SECONDS,
   type QuestionFacts,
   type ResultArgs,
 } from '../room/answer';
 import { AnswerWait, liveWatch, type ValueWatch } from '../room/answer_wait';
-import { ANSWER_GRACE_SECONDS, tenthsLeft } from '../room/schedule';
+import { ANSWER_GRACE_SECONDS, tenthsLeft, WAIT_DEADLINE_SECONDS } from '../room/schedule';
 import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
 import { readOwnHint, type OwnHint } from '../room/own_hint';
@@ -164,7 +166,7 @@ interface ChatServices {
 function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: number | null; answersFrom?: number }) {
   const nav = useNavigator();
   useExitDialog(closeApp);
-  useBackgroundExit({ unregisterOnDispose: false });
+  useBackgroundExit();
   useKeepAwake();
 
   const [services] = useState<ChatServices>(() => ({ db: getDatabase(), fs: getFirestore() }));
@@ -304,22 +306,6 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
     [answersFrom],
   );
 
-  const createAlertDialog = useCallback(
-    (context: Navigator, question: QuestionTexts, seconds: number) => {
-      const submission = new AnswerSubmission(
-        (answer) => updateAnswer(services.db, roomId, answer),
-        (answer) => openResult({ userAnswer: answer, ...question }),
-        async () => textOf((await answerRef(services.db, roomId).get()).val()),
-      );
-      void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
-        dismissible: false,
-        panelStyle: DIALOG_PANEL,
-        label: ANSWER_PROMPT,
-      });
-    },
-    [services, roomId, openResult],
-  );
-
   const createWaitAlertDialog = useCallback(
     (context: Navigator, question: QuestionTexts, elapsed: number) => {
       let stop: () => void = () => undefined;
@@ -332,6 +318,7 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
           stop();
           showNoAnswer();
         },
+        async () => (await answerRef(services.db, roomId).get()).val(),
       );
       stop = watchAnswer(answerRef(services.db, roomId), (value) => wait.stored(value), (error) => wait.failed(error));
       if (wait.isOpen) stop();
@@ -344,6 +331,27 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
       });
     },
     [services, roomId, openResult, showNoAnswer],
+  );
+
+  const createAlertDialog = useCallback(
+    (context: Navigator, question: QuestionTexts, seconds: number) => {
+      // The others judge what is stored once their wait and grace are over: a write landing
+      // after that would change nothing for them, so it is not made (a second to spare).
+      const writeEnd = performance.now() + (WAIT_DEADLINE_SECONDS - (ANSWER_SECONDS - seconds) - 1) * 1000;
+      const submission = new AnswerSubmission(
+        (answer, wanted) => storeAnswer(services.db, roomId, answer, wanted),
+        (answer) => openResult({ userAnswer: answer, ...question }),
+        // The deadline came before the write was confirmed: the rest of the others' wait.
+        () => createWaitAlertDialog(context, question, ANSWER_SECONDS + 0.1),
+        () => performance.now() < writeEnd,
+      );
+      void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
+        dismissible: false,
+        panelStyle: DIALOG_PANEL,
+        label: ANSWER_PROMPT,
+      });
+    },
+    [services, roomId, openResult, createWaitAlertDialog],
   );
 
   const onDiscussionOver = useCallback(async () => {

@@ -8,7 +8,7 @@
 // A player returning to the game opens it with the time that is left (`seconds`; null moves
 // on to the discussion at once). Opened without `message` or `commonMessage` (the common screen's hint button) the faces are
 // simply empty. Guarded: back asks "Are you sure?" ("YES" closes the app) and going to the
-// background closes the app, registered for the rest of the app's run.
+// background while the card is shown closes the app.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -53,7 +53,7 @@ interface HintState {
 
 export function HintScreen({ hintKey, message, roomId, commonMessage, seconds = HINT_SECONDS }: HintScreenProps) {
   const nav = useNavigator();
-  useBackgroundExit({ unregisterOnDispose: false });
+  useBackgroundExit();
   useExitDialog(closeApp);
   const [state] = useState<HintState>(() => {
     log(hintKey);

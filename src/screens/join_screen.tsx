@@ -13,13 +13,13 @@ import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { joinToRoom, type JoinOutcome } from '../room/join';
-import { pendingJoinTarget, takeJoinTarget } from '../room/join_link';
+import { joinLinkUsed, pendingJoinTarget, takeJoinTarget } from '../room/join_link';
 import { phoneMemory } from '../room/joined_room';
 import { postSignInNotice, unknownRoomText } from '../room/sign_in_notice';
 import { textOf } from '../room/text_form';
@@ -42,12 +42,14 @@ export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
 /** After signing in: a join link's room, if one waits, opens its join screen over the room screen. */
 export function openPendingJoin(nav: Navigator, email: string): void {
   if (pendingJoinTarget() === null) return;
-  nav.push(<JoinScreen email={email} target={takeJoinTarget() ?? undefined} />);
+  nav.push(<JoinScreen email={email} target={takeJoinTarget() ?? undefined} fromLink />);
 }
 
-export function JoinScreen({ email, target }: { email: string; target?: string }) {
+export function JoinScreen({ email, target, fromLink = false }: { email: string; target?: string; fromLink?: boolean }) {
   const nav = useNavigator();
   useKeepAwake();
+  // Opened by a join link: leaving this screen is moving on from the link.
+  useEffect(() => (fromLink ? () => joinLinkUsed() : undefined), []);
   const [fixed] = useState(() => ({ email: textOf(email), database: getDatabase() }));
   // Unset until the field is first edited (or filled in from a join link); typing redraws nothing.
   const typed = useRef<string | undefined>(target);
@@ -66,6 +68,7 @@ export function JoinScreen({ email, target }: { email: string; target?: string }
     const outcome = await track(joinToRoom(fixed.database, typed.current, fixed.email, phoneMemory()));
     // The outcome is not known: the next press asks again.
     if (outcome.kind === 'failed') joining.current = false;
+    else if (fromLink) joinLinkUsed();
     if (outcome.kind === 'joined') {
       nav.push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
     } else if (outcome.kind === 'noSuchRoom') {

@@ -1,6 +1,8 @@
 // `WaitScreen`: every member waits here after joining, counting down to the room's end time on
-// this phone's clock. At the end it reads the room once: full → the hint screen with this
-// player's hint (by join position) and the common message; not full → the sign-in screen.
+// this phone's clock. At the end it reads the room: full → the hint screen with this
+// player's hint (by join position) and the common message; not full → the sign-in screen. A
+// read that goes unanswered (stalled Wi-Fi) is tried again, with the no-connection banner up,
+// and the phone moves on as soon as one is answered.
 // Opened with less than a second left the check runs at once; opened after the end time (or
 // with an end time that cannot be read) the app closes. Once every seat is taken the leader
 // is offered "Everybody's in — start", which moves the end time a few seconds ahead; every
@@ -21,6 +23,7 @@ import { currentMicros, formatDateTime, parseDateTime } from '../room/date_time'
 import { postSignInNotice, roomNotFilledText } from '../room/sign_in_notice';
 import { checkEndOfWait, leaveRoom, waitPlan, type WaitPlan } from '../room/wait';
 import { getAuth, getDatabase } from '../services';
+import { untilDone } from '../services/retry';
 import { setLoggin } from './chat_screen';
 import { EverybodyInButton, useLiveRoom, useWaitCountdown } from './everybody_in';
 import { HintScreen } from './hint_screen';
@@ -32,7 +35,7 @@ export const WAIT_TEXT = 'Waiting for all the members to join :)';
 
 export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: string }) {
   const nav = useNavigator();
-  useBackgroundExit({ unregisterOnDispose: true });
+  useBackgroundExit();
   useKeepAwake();
   const [fixed] = useState(() => {
     log(endTime);
@@ -53,7 +56,9 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
     checked.current = true;
     log('Timer is done!');
     try {
-      const end = await checkEndOfWait(fixed.database, fixed.auth, fixed.roomId, { onCurrentUser: setLoggin });
+      const end = await untilDone(() => checkEndOfWait(fixed.database, fixed.auth, fixed.roomId, { onCurrentUser: setLoggin }), {
+        what: 'the end-of-wait check',
+      });
       if (end.kind === 'notFull') {
         postSignInNotice(roomNotFilledText(end.count, end.total));
         nav.pushNamed('login_screen');

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { argbToCss, lerpArgb, useFrameAnimation } from '../platform/animation';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
-import { holdJoinTarget, joinTargetOf } from '../room/join_link';
+import { holdJoinTarget, readPageJoinLink } from '../room/join_link';
 import { isRoomCode, spacedCode } from '../room/room_code';
 import type { RouteName } from '../route_names';
 import { Logo } from './logo';
@@ -32,7 +32,7 @@ export function WelcomeScreen() {
   useEffect(() => {
     if (joinLinkRead) return;
     joinLinkRead = true;
-    const target = joinTargetOf(globalThis.location?.search ?? '');
+    const target = readPageJoinLink();
     if (target === null) return;
     holdJoinTarget(target);
     setJoinNote(`Log in or register to join room ${isRoomCode(target) ? spacedCode(target) : target}.`);

@@ -76,12 +76,20 @@ describe('connection status', () => {
     status.linkChanged(true);
     timers.fireAll();
     expect(reloads).toBe(1);
-    // Nobody told: nothing is tried.
+    // The banner alone is told as well.
     stop();
+    const stopNotice = status.watchNotice(() => undefined);
     status.reset();
     status.retryWith(() => reloads++);
     status.unreachable();
     timers.fireAll();
-    expect(reloads).toBe(1);
+    expect(reloads).toBe(2);
+    // Nobody told: nothing is tried.
+    stopNotice();
+    status.reset();
+    status.retryWith(() => reloads++);
+    status.unreachable();
+    timers.fireAll();
+    expect(reloads).toBe(2);
   });
 });

@@ -6,6 +6,11 @@
 //
 // A link that has never been up yet is given a moment to come up before it counts as down, so
 // the first connect does not flash the banner; once it has been up, a drop shows at once.
+// The banner also shows while a step the game cannot go on without (a read at a phase's end)
+// is being tried again, whatever the link says: a request that went unanswered is the player's
+// connection failing too.
+//
+//   const done = connection.retrying();   // the banner shows until done()
 import { appTimers, type Timers } from '../platform/app_timers';
 
 export type LinkStatus =
@@ -27,6 +32,8 @@ export class ConnectionStatus {
   private reload: (() => void) | null = null;
   private reloadTimer: unknown = null;
   private readonly listeners = new Set<StatusListener>();
+  private retries = 0;
+  private readonly noticeListeners = new Set<() => void>();
   private readonly timers: Timers;
   private readonly graceMs: number;
 
@@ -40,7 +47,7 @@ export class ConnectionStatus {
   }
 
   get watched(): boolean {
-    return this.listeners.size > 0;
+    return this.listeners.size > 0 || this.noticeListeners.size > 0;
   }
 
   /** Called at once with the status, then on every change, until the returned stop. */
@@ -48,6 +55,34 @@ export class ConnectionStatus {
     this.listeners.add(listener);
     listener(this.current);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Whether the no-connection banner shows: the link is down, or a step is being retried. */
+  get noticeShown(): boolean {
+    return this.current === 'down' || this.retries > 0;
+  }
+
+  /** Called whenever `noticeShown` may have changed, until the returned stop. */
+  watchNotice(listener: () => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  /** A step is being tried again; the banner shows until the returned function is called. */
+  retrying(): () => void {
+    this.retries++;
+    this.noticeChanged();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.retries--;
+      this.noticeChanged();
+    };
+  }
+
+  private noticeChanged(): void {
+    for (const listener of [...this.noticeListeners]) listener();
   }
 
   /** The backend's link came up (true) or went down (false). */
@@ -89,7 +124,9 @@ export class ConnectionStatus {
     this.reloadTimer = null;
     this.reload = null;
     this.beenUp = false;
+    this.retries = 0;
     this.set('none');
+    this.noticeChanged();
   }
 
   private stopGrace(): void {
@@ -101,6 +138,7 @@ export class ConnectionStatus {
     if (status === this.current) return;
     this.current = status;
     for (const listener of [...this.listeners]) listener(status);
+    this.noticeChanged();
   }
 }
 

@@ -31,6 +31,20 @@ export type TransactionUpdate = (current: Json) => Json | undefined;
 
 export type Unsubscribe = () => void;
 
+export interface TransactionOptions {
+  /**
+   * Whether this phone's own live reads see the new value before the server has taken it
+   * (Firebase's default). false: they see only what is stored. The embedded server's client
+   * keeps no local copy, so for it this changes nothing.
+   */
+  applyLocally?: boolean;
+  /**
+   * The value the node most likely holds: the first try starts from it instead of reading the
+   * node first (a backend without a local copy saves a round trip; a wrong guess costs one try).
+   */
+  assumed?: Json;
+}
+
 export interface DatabaseReference {
   readonly key: string | null;
   readonly path: readonly string[];
@@ -43,7 +57,7 @@ export interface DatabaseReference {
   /** Writes only the given children; a null value deletes that child. */
   update(values: { [key: string]: Json }): Promise<void>;
   get(): Promise<DataSnapshot>;
-  transaction(update: TransactionUpdate): Promise<TransactionResult>;
+  transaction(update: TransactionUpdate, options?: TransactionOptions): Promise<TransactionResult>;
   /**
    * A live read: delivers the value here at once, then again after each change, until
    * unsubscribed. A refusal (or a backend that has shut down) ends it through `error`, and
@@ -65,6 +79,7 @@ export interface RealtimeDriver {
   transaction(
     path: readonly string[],
     update: TransactionUpdate,
+    options?: TransactionOptions,
   ): Promise<{ committed: boolean; value: Json }>;
   /** `next` gets the value at `path` (null when empty) first and after each change. */
   watch(path: readonly string[], next: (value: Json) => void, error: (e: Error) => void): Unsubscribe;
@@ -113,8 +128,8 @@ class Reference implements DatabaseReference {
     return snapshotOf(this.key, value);
   }
 
-  async transaction(update: TransactionUpdate): Promise<TransactionResult> {
-    const { committed, value } = await (await this.driver()).transaction(this.path, update);
+  async transaction(update: TransactionUpdate, options?: TransactionOptions): Promise<TransactionResult> {
+    const { committed, value } = await (await this.driver()).transaction(this.path, update, options);
     return { committed, snapshot: snapshotOf(this.key, value) };
   }
 

@@ -18,7 +18,7 @@ import { DOCUMENT_ID, type DocumentData, type DocumentDriver, type OrderBy, type
 import { chatDocumentProblem } from '../chat_document';
 import { ServiceError } from '../errors';
 import { isPushKey } from '../push_key';
-import type { Json, RealtimeDriver, TransactionUpdate } from '../realtime';
+import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
 
 export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
   Pick<typeof AuthSdk, 'getAuth' | 'connectAuthEmulator' | 'createUserWithEmailAndPassword' | 'signInWithEmailAndPassword'> &
@@ -175,7 +175,7 @@ export function realtimeDriver(
         return sdk.update(refAt(path), values);
       }),
     get: (path) => guard(() => sdk.get(refAt(path))).then((snapshot) => (snapshot.val() ?? null) as Json),
-    async transaction(path, update: TransactionUpdate) {
+    async transaction(path, update: TransactionUpdate, options?: TransactionOptions) {
       // An exception in the caller's update aborts the transaction and reaches the caller as
       // it was thrown, never inside the SDK's event handling.
       let thrown: { error: unknown } | null = null;
@@ -188,7 +188,7 @@ export function realtimeDriver(
             thrown = { error };
             return undefined;
           }
-        }),
+        }, options?.applyLocally === undefined ? undefined : { applyLocally: options.applyLocally }),
       );
       if (thrown) throw (thrown as { error: unknown }).error;
       return { committed: result.committed, value: (result.snapshot.val() ?? null) as Json };

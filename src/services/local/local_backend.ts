@@ -6,7 +6,8 @@ import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import type { DocumentData, DocumentDriver, OrderBy, StoredDocument, Unsubscribe } from '../documents';
 import { ServiceError } from '../errors';
-import type { Json, RealtimeDriver, TransactionUpdate } from '../realtime';
+import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
+import { appUpdate } from '../../platform/app_update';
 import { QueryResult } from './live_query';
 import { DEFAULT_TIMING, ServerLink, type LinkTiming, type SocketFactory } from './server_link';
 import { defaultStorage, SessionKeeper, type KeyValueStorage } from './session_store';
@@ -20,6 +21,10 @@ export interface LocalBackendOptions {
   /** Where the session token is kept; localStorage (or memory) by default. */
   readonly storage?: KeyValueStorage;
   readonly timing?: Partial<LinkTiming>;
+  /** Told the build the server serves after each hello. */
+  readonly onServerBuild?: (build: string) => void;
+  /** Told when the server refuses this app (another protocol version). */
+  readonly onRefused?: (error: ServiceError) => void;
 }
 
 /** Like Firebase, a transaction gives up after this many tries against other writers. */
@@ -105,6 +110,9 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
         }
       },
       push: (p: Push) => onPush(p),
+      // A server that serves another build, or speaks another version: the new app is offered.
+      serverBuild: (build) => options.onServerBuild?.(build),
+      refused: (e) => options.onRefused?.(e),
     },
     timing,
   );
@@ -221,10 +229,11 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     async update(path, values) {
       await link.request('update', { path: [...path], values, opId: randomText(16) });
     },
-    async transaction(path, update: TransactionUpdate) {
+    async transaction(path, update: TransactionUpdate, options?: TransactionOptions) {
       // Compare-and-set, retried on the value the server reports, so concurrent transactions
-      // on one node never lose an update.
-      let value = (await link.request('get', { path: [...path] })).value;
+      // on one node never lose an update. A value assumed by the caller spares the first read.
+      let value =
+        options && Object.hasOwn(options, 'assumed') ? clone(options.assumed ?? null) : (await link.request('get', { path: [...path] })).value;
       for (let tries = 0; tries < MAX_TRANSACTION_TRIES; tries++) {
         const next = update(clone(value));
         if (next === undefined) return { committed: false, value };
@@ -291,5 +300,9 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
 /** The browser's backend: the server that served this page, at /ws. */
 export async function connectLocalBackend(): Promise<Backend> {
   const { protocol, host } = globalThis.location;
-  return createLocalBackend({ url: `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${WIRE_PATH}` });
+  return createLocalBackend({
+    url: `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${WIRE_PATH}`,
+    onServerBuild: (build) => appUpdate.serverBuild(build),
+    onRefused: () => appUpdate.refused(),
+  });
 }

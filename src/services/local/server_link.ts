@@ -3,6 +3,11 @@
 // outcome: a reply, or a ServiceError after a bounded wait. Requests marked `resend` that were
 // queued or in flight when the connection dropped are sent again after the next hello; the
 // server applies each write once however often it arrives.
+//
+// A link can stall with the socket open (Wi-Fi that stops passing packets): a request left
+// unanswered with nothing heard for a moment sends a ping, and a ping unanswered for a few
+// seconds reports the link down (the banner), while the socket and its requests stay as they
+// are; anything heard reports it up again. Only a long silence starts the connection over.
 import { log } from '../../platform/log';
 import { ServiceError } from '../errors';
 import {
@@ -36,8 +41,14 @@ export interface LinkTiming {
   readonly backoffMaxMs: number;
   /** Quiet this long, the link asks the server whether it is still there... */
   readonly idlePingMs: number;
-  /** ...and without an answer this long it reconnects. */
+  /** ...as it does sooner while a request has waited this long with nothing heard... */
+  readonly probeAfterMs: number;
+  /** ...and a ping unanswered this long reports the link down, the socket kept. */
+  readonly pingAnswerMs: number;
+  /** Quiet this long, it reconnects. */
   readonly deadAfterMs: number;
+  /** How often deadlines and the connection's liveness are checked. */
+  readonly checkEveryMs: number;
 }
 
 export const DEFAULT_TIMING: LinkTiming = {
@@ -45,7 +56,10 @@ export const DEFAULT_TIMING: LinkTiming = {
   backoffFirstMs: 250,
   backoffMaxMs: 5_000,
   idlePingMs: 15_000,
+  probeAfterMs: 1_000,
+  pingAnswerMs: 3_000,
   deadAfterMs: 25_000,
+  checkEveryMs: 500,
 };
 
 export interface LinkHandlers {
@@ -54,6 +68,10 @@ export interface LinkHandlers {
   /** After each hello, before queued requests are sent: who the server says we are. */
   greeted(user: WireUser | null, tokenSent: string | null): void;
   push(p: Push): void;
+  /** After each hello: the app build the server serves, when it says. */
+  serverBuild?(build: string): void;
+  /** The server refused this app's hello (another protocol version): the link has shut down. */
+  refused?(error: ServiceError): void;
 }
 
 type Args<O extends Op> = Omit<Extract<Request, { op: O }>, 'id' | 'op'>;
@@ -70,11 +88,11 @@ interface Pending {
   expiresAt: number | null;
   settled: boolean;
   id: number | null;
+  /** When it was last sent, on the monotonic clock. */
+  sentAt: number;
 }
 
 const OPEN = 1;
-/** How often deadlines and the connection's liveness are checked. */
-const CHECK_EVERY_MS = 1000;
 
 /** A monotonic clock: a phone whose wall clock is corrected must not see requests expire. */
 export function monotonicNow(): number {
@@ -95,6 +113,9 @@ export class ServerLink {
   private tokenSent: string | null = null;
   private lastHeard = 0;
   private pingSent = false;
+  private pingAt = 0;
+  /** Reported down for a ping left unanswered, the socket still open. */
+  private stalled = false;
   private readonly queued: Pending[] = [];
   private readonly inFlight = new Map<number, Pending>();
   private readonly readyListeners = new Set<() => void>();
@@ -112,7 +133,7 @@ export class ServerLink {
     this.Socket = Socket;
     this.handlers = handlers;
     this.timing = timing;
-    this.watchdog = setInterval(() => this.check(), CHECK_EVERY_MS);
+    this.watchdog = setInterval(() => this.check(), timing.checkEveryMs);
     // In Node (tests, tools) the watchdog alone never keeps the process running.
     (this.watchdog as { unref?: () => void }).unref?.();
     globalThis.addEventListener?.('online', this.onOnline);
@@ -162,6 +183,7 @@ export class ServerLink {
         expiresAt: deadline ? monotonicNow() + this.timing.deadlineMs : null,
         settled: false,
         id: null,
+        sentAt: 0,
       };
       if (this.ready) this.transmit(p);
       else this.queued.push(p);
@@ -239,6 +261,7 @@ export class ServerLink {
     this.socket = null;
     this.ready = false;
     this.pingSent = false;
+    this.stalled = false;
     const waiting = [...this.inFlight.values()];
     this.inFlight.clear();
     // Resendable requests go back to the front of the queue, in the order they were sent.
@@ -256,6 +279,11 @@ export class ServerLink {
   private receive(data: unknown): void {
     this.lastHeard = monotonicNow();
     this.pingSent = false;
+    if (this.stalled) {
+      this.stalled = false;
+      log('server connection answers again');
+      this.linkChanged(true);
+    }
     let message: unknown;
     try {
       message = JSON.parse(String(data));
@@ -294,12 +322,15 @@ export class ServerLink {
     if (frame.ok !== true) {
       // Another protocol version: retrying cannot help, the page must be reloaded.
       const message = typeof frame.message === 'string' ? frame.message : 'the server refused this app';
-      this.shutdown(new ServiceError(typeof frame.code === 'string' ? frame.code : 'failed-precondition', message));
+      const refusal = new ServiceError(typeof frame.code === 'string' ? frame.code : 'failed-precondition', message);
+      this.shutdown(refusal);
+      this.handlers.refused?.(refusal);
       return;
     }
     this.attempts = 0;
     log('server connection ready');
     this.handlers.greeted((frame.user as WireUser | null) ?? null, this.tokenSent);
+    if (typeof frame.build === 'string') this.handlers.serverBuild?.(frame.build);
     this.ready = true;
     this.greetedOnce = true;
     for (const w of this.helloWaiters.splice(0)) w.resolve();
@@ -317,6 +348,7 @@ export class ServerLink {
       return;
     }
     p.id = id;
+    p.sentAt = monotonicNow();
     this.inFlight.set(id, p);
     try {
       this.socket!.send(text);
@@ -365,10 +397,24 @@ export class ServerLink {
       this.socket = null;
       this.closeQuietly(socket);
       this.dropped();
-    } else if (quiet > this.timing.idlePingMs && !this.pingSent) {
+    } else if (this.pingSent) {
+      if (!this.stalled && now - this.pingAt > this.timing.pingAnswerMs) {
+        // Nothing comes back: the player is told now, not when the socket gives up.
+        this.stalled = true;
+        log('server connection stalled');
+        this.linkChanged(false);
+      }
+    } else if (quiet > this.timing.idlePingMs || (quiet > this.timing.probeAfterMs && this.waitedSince(now - this.timing.probeAfterMs))) {
       this.pingSent = true;
+      this.pingAt = now;
       this.request('ping', {}, { resend: false, deadline: false }).catch(() => undefined);
     }
+  }
+
+  /** Whether a request sent before `moment` is still unanswered. */
+  private waitedSince(moment: number): boolean {
+    for (const p of this.inFlight.values()) if (p.sentAt < moment) return true;
+    return false;
   }
 
   private closeQuietly(socket: SocketLike): void {

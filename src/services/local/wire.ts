@@ -52,7 +52,8 @@ export type Op = Request['op'];
 
 /** What a successful reply carries, by request. */
 export interface Results {
-  hello: { user: WireUser | null };
+  /** `build`: the app build the server serves (its entry script's path), when it serves one. */
+  hello: { user: WireUser | null; build?: string };
   signUp: { user: WireUser; token: string };
   signIn: { user: WireUser; token: string };
   get: { value: Json };
