@@ -253,13 +253,16 @@ describe('the command line itself', () => {
 
   test('the bounds on clients: flags and variables, and values refused with the flag named', () => {
     const env = { KALDEX_MAX_CONNECTIONS_PER_ADDRESS: '500', KALDEX_ALLOWED_ORIGINS: 'https://my-project.web.app, https://kaldex.example:8443' };
-    const options = serveOptions(parseArgs('serve', ['--session-days', '7', '--signups-per-hour=20', '--max-connections', '3000'], env).values);
+    const options = serveOptions(
+      parseArgs('serve', ['--session-days', '7', '--signups-per-hour=20', '--max-connections', '3000', '--rooms-per-hour', '12'], env).values,
+    );
     expect(options).toMatchObject({
       maxConnectionsPerAddress: 500,
       maxConnections: 3000,
       allowedOrigins: ['https://my-project.web.app', 'https://kaldex.example:8443'],
       sessionLifetimeMs: 7 * 24 * 3600_000,
       signUpsPerHour: 20,
+      roomsPerHour: 12,
     });
     for (const [args, named] of [
       [['--session-days', '0'], '--session-days'],

@@ -10,7 +10,7 @@ import type { QuerySnapshot } from '../src/services/documents';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
 import type { DataSnapshot, DatabaseReference } from '../src/services/realtime';
 import { revokeSessions } from './accounts';
-import { DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rule_cases';
+import { DOCUMENT_RULE_CASES, EMBEDDED_DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rule_cases';
 import { Store } from './store';
 import {
   connectClient,
@@ -197,6 +197,7 @@ describe('live queries', () => {
     const col = alice.fs.collection(chat);
     await col.add({ text: 'second', sender: ALICE, timestamp: 2000 });
     await col.add({ text: 'first', sender: ALICE, timestamp: 1000 });
+    await room(bob, chat).transaction(joinUpdate(BOB));
     await bob.fs.collection(chat).add({ text: 'third', sender: BOB, timestamp: 3000 });
     await waitFor(() => a.last().size === 3 && b.last().size === 3, 'three messages on both phones');
 
@@ -407,7 +408,8 @@ describe('a lost connection or a server restart', () => {
     const phone = connectClient(`ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`);
     try {
       await phone.auth.signInWithEmailAndPassword(BOB, 'secret-pass');
-      const id = await newRoom();
+      // Bob leads the room whose chat he writes; he joins alice's.
+      const id = op === 'cas' ? await newRoom() : await newRoom(bob, BOB);
       if (op === 'cas') {
         expect((await room(phone, id).transaction(joinUpdate(BOB))).committed).toBe(true);
       } else {
@@ -450,7 +452,7 @@ describe('access rules', () => {
     quoted?.close();
   });
 
-  test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {
+  test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES, ...EMBEDDED_DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {
     const id = await newRoom();
     expect(await codeOf(allowed({ id, alice, bob, anonymous, quoted }))).toBe('ok');
     const before = (await room(alice, id).get()).val();
@@ -540,11 +542,12 @@ describe('bad frames', () => {
     await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
     expect(await raw.call({ op: 'signIn', email: BOB, password: 'secret-pass' })).toMatchObject({ ok: true });
 
-    const add = { op: 'add', collection: id, docId: 'AAAAAAAAAAAAAAAAAAAA', data: msg(BOB) };
+    const chat = await newRoom(bob, BOB);
+    const add = { op: 'add', collection: chat, docId: 'AAAAAAAAAAAAAAAAAAAA', data: msg(BOB) };
     expect(await raw.call(add)).toMatchObject({ ok: true });
     expect(await raw.call(add)).toMatchObject({ ok: true });
     expect(await raw.call({ ...add, data: msg(BOB, { text: 'other' }) })).toMatchObject({ ok: false, code: 'already-exists' });
-    expect((await firstResult(alice, id)).size).toBe(1);
+    expect((await firstResult(alice, chat)).size).toBe(1);
 
     const record = (await room(alice, id).get()).val();
     const joined = joinUpdate(BOB)(record);

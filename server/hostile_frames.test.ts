@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
 import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
-import { FRAME_LIMITS, REQUEST_LIMITS } from './request_limits';
+import { ROOM_TEXT_LIMITS } from '../src/room/text_limits';
+import { FRAME_LIMITS, frameShapeProblem, REQUEST_LIMITS } from './request_limits';
 import { manyKeys, worstFrames } from './worst_frames';
 import { creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from './test_support';
 
@@ -87,9 +88,10 @@ describe('the worst frames at the size limit', () => {
     expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) });
     // Commas and brackets inside a text are text, not values.
     const commas = '[a], {b}, "c", '.repeat(4000);
-    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: commas, opId: 'b10' })).toMatchObject({ ok: true });
-    // The largest answer allowed is written.
-    const answer = 'y'.repeat(REQUEST_LIMITS.valueBytes - 2);
+    expect(frameShapeProblem(JSON.stringify({ id: 1, op: 'set', path: [...path, 'answer'], value: commas, opId: 'b10' }))).toBeNull();
+    // A value within the size bounds meets the rules next: the longest answer they allow is written.
+    const answer = 'y'.repeat(ROOM_TEXT_LIMITS.answer);
+    expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: `${answer}y`, opId: 'b11' })).toMatchObject({ ok: false, code: 'permission-denied' });
     expect(await raw.call({ op: 'set', path: [...path, 'answer'], value: answer, opId: 'b7' })).toMatchObject({ ok: true });
     expect((await alice.db.ref().child('roomList').child(roomId).child('answer').get()).val()).toBe(answer);
     await alice.db.ref().child('roomList').child(roomId).child('answer').set('');

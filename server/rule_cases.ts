@@ -5,6 +5,7 @@
 import type { Firestore, QuerySnapshot } from '../src/services/documents';
 import type { Database, DatabaseReference, DataSnapshot } from '../src/services/realtime';
 import { makeRoomCode } from '../src/room/room_code';
+import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS } from '../src/room/text_limits';
 import { makePushKey } from '../src/services/push_key';
 import { creationValues, joinUpdate, leaveUpdate } from './test_support';
 
@@ -118,6 +119,19 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ['only the leader writes the answer', ({ id, alice }) => room(alice, id).child('answer').set(' Seven '), ({ id, bob }) => room(bob, id).child('answer').set('seven')],
   ['"total" and "set" stay decimal texts', ({ id, alice }) => room(alice, id).update({ total: '4' }), ({ id, alice }) => room(alice, id).update({ total: 4 })],
   ['"hints" stays a JSON list of texts', ({ id, alice }) => room(alice, id).update({ hints: '["a"]' }), ({ id, alice }) => room(alice, id).update({ hints: 'a,b' })],
+  // Each text the leader writes has a bound, several times the longest the question sets hold.
+  ...(['answer', 'theme', 'actualAns', 'common', 'explanation'] as const).map(
+    (key): RuleCase => [
+      `"${key}" holds at most ${ROOM_TEXT_LIMITS[key]} characters`,
+      ({ id, alice }) => room(alice, id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key]) }),
+      ({ id, alice }) => room(alice, id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key] + 1) }),
+    ],
+  ),
+  [
+    `"hints" holds at most ${ROOM_TEXT_LIMITS.hints} characters`,
+    ({ id, alice }) => room(alice, id).update({ hints: JSON.stringify(['x'.repeat(ROOM_TEXT_LIMITS.hints - 4)]) }),
+    ({ id, alice }) => room(alice, id).update({ hints: JSON.stringify(['x'.repeat(ROOM_TEXT_LIMITS.hints - 3)]) }),
+  ],
   ['a join appends the own entry and counts it', ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id, bob }) => room(bob, id).transaction(joinUpdate(ALICE))],
   ['a player is listed once', ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)), ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB))],
   [
@@ -235,9 +249,40 @@ export const DOCUMENT_RULE_CASES: RuleCase[] = [
     ({ anonymous }) => firstResult(anonymous, 'fun3'),
   ],
   ['question sets cannot be added to', ({ bob }) => firstResult(bob, 'logic4'), ({ alice }) => alice.fs.collection('logic4').add({ ans: 'x' })],
-  ['chat messages are sent in the own name only', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(ALICE))],
-  ['a chat message holds exactly text, sender, timestamp', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { extra: 1 }))],
-  ['a timestamp is a whole number', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { timestamp: 1.5 }))],
+  ['chat messages are sent in the own name only', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ id, alice }) => alice.fs.collection(id).add(msg(BOB))],
+  ['a chat message holds exactly text, sender, timestamp', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { extra: 1 }))],
+  ['a timestamp is a whole number', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { timestamp: 1.5 }))],
+  [
+    `a chat line holds at most ${MAX_CHAT_TEXT_LENGTH} characters`,
+    ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) })),
+    ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH + 1) })),
+  ],
   ['chats live in collections named by a room ID', ({ id, bob }) => firstResult(bob, id), ({ bob }) => firstResult(bob, 'users')],
   ['chat needs a session', ({ id, bob }) => firstResult(bob, id), ({ id, anonymous }) => firstResult(anonymous, id)],
+];
+
+/**
+ * What only the embedded server enforces: the Firestore rules cannot read the Realtime
+ * Database, so on Firebase any signed-in player still writes any room's chat.
+ */
+export const EMBEDDED_DOCUMENT_RULE_CASES: RuleCase[] = [
+  [
+    "a room's leader and members write its chat, a stranger does not",
+    async ({ id, alice, quoted }) => {
+      await room(quoted, id).transaction(joinUpdate(QUOTED));
+      await quoted.fs.collection(id).add(msg(QUOTED));
+      return alice.fs.collection(id).add(msg(ALICE)); // the leader, not listed
+    },
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)),
+  ],
+  [
+    'a player who left the room no longer writes its chat',
+    async ({ id, bob }) => {
+      await room(bob, id).transaction(joinUpdate(BOB));
+      await bob.fs.collection(id).add(msg(BOB));
+      return room(bob, id).transaction(leaveUpdate(BOB));
+    },
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)),
+  ],
+  ['a chat belongs to a room that exists', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ alice }) => alice.fs.collection(makePushKey()).add(msg(ALICE))],
 ];

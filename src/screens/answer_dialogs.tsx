@@ -11,6 +11,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { Countdown, formatSeconds } from '../countdown/countdown';
 import { ANSWER_SECONDS, WAIT_SECONDS, type AnswerSubmission } from '../room/answer';
 import { ANSWER_GRACE_SECONDS } from '../room/schedule';
+import { ROOM_TEXT_LIMITS } from '../room/text_limits';
 
 export const ANSWER_PROMPT = 'Your Answer ?';
 export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
@@ -57,7 +58,8 @@ export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submiss
         value={text}
         onChange={(event) => setText(event.target.value)}
         placeholder="Enter your answer"
-        inputProps={{ 'aria-label': 'Answer' }}
+        // The server stores no longer answer; no real answer comes near it.
+        inputProps={{ 'aria-label': 'Answer', maxLength: ROOM_TEXT_LIMITS.answer }}
         sx={{ color: '#ffffff', fontSize: 16 }}
       />
       <Button type="submit" variant="contained">

@@ -4,10 +4,9 @@
 // accounts service's answer is held back by the test.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { creationValues, joinUpdate, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
 import type { AuthUser } from '../services/auth';
 import type { QuerySnapshot } from '../services/documents';
-import { makePushKey } from '../services/push_key';
 
 const phone = vi.hoisted(() => ({
   client: null as TestClient | null,
@@ -51,6 +50,14 @@ afterEach(() => {
   cleanup();
 });
 
+/** A room led by ann that bob has joined: both may write its chat. */
+async function chatRoom(): Promise<string> {
+  const ref = ann.db.ref().child('roomList').push();
+  await ref.set(creationValues(ANN));
+  await bob.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(BOB));
+  return ref.key!;
+}
+
 /** The room's chat as another phone sees it. */
 function watch(roomId: string) {
   let last: QuerySnapshot | null = null;
@@ -70,7 +77,7 @@ async function openChat(roomId: string) {
 const sides = () => Array.from(document.querySelectorAll<HTMLElement>('[data-bubble]')).map((b) => [b.dataset.bubble, b.querySelector('[data-text]')!.textContent]);
 
 test('until the account is known the list waits and "Send" holds the message; then it goes out in its sender\'s name', async () => {
-  const roomId = makePushKey();
+  const roomId = await chatRoom();
   await bob.fs.collection(roomId).add({ text: 'hi from bob', sender: BOB, timestamp: 1 });
   const seen = watch(roomId);
   let tell!: (user: AuthUser | null) => void;
@@ -100,7 +107,7 @@ test('until the account is known the list waits and "Send" holds the message; th
 });
 
 test('with nobody signed in nothing is sent and the text comes back to the field; the next "Send" asks again', async () => {
-  const roomId = makePushKey();
+  const roomId = await chatRoom();
   const seen = watch(roomId);
   phone.answer = Promise.resolve(null);
   try {
