@@ -127,3 +127,35 @@ test('with nobody signed in nothing is sent and the text comes back to the field
     seen.stop();
   }
 });
+
+test('a message over the length bound is not sent: the note under the field says so and the text stays', async () => {
+  const roomId = await chatRoom();
+  const seen = watch(roomId);
+  phone.answer = ann.auth.getCurrentUser();
+  const { MAX_CHAT_TEXT_LENGTH } = await import('../room/text_limits');
+  try {
+    await openChat(roomId);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Message' });
+    const note = () => screen.getByRole('status').textContent;
+    fireEvent.change(field, { target: { value: 'short' } });
+    expect(note()).toBe('');
+    fireEvent.change(field, { target: { value: 'x'.repeat(MAX_CHAT_TEXT_LENGTH - 1) } });
+    expect(note()).toBe('1 character left');
+
+    const long = 'y'.repeat(MAX_CHAT_TEXT_LENGTH + 12);
+    fireEvent.change(field, { target: { value: long } });
+    expect(note()).toBe(`Too long to send: ${MAX_CHAT_TEXT_LENGTH + 12} characters, at most ${MAX_CHAT_TEXT_LENGTH}`);
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await pause(300);
+    expect(field.value).toBe(long);
+    expect(seen.docs()).toEqual([]);
+
+    // Shortened to the bound, it goes.
+    fireEvent.change(field, { target: { value: long.slice(0, MAX_CHAT_TEXT_LENGTH) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(seen.docs()).toEqual([{ text: long.slice(0, MAX_CHAT_TEXT_LENGTH), sender: ANN, timestamp: expect.any(Number) }]));
+    expect(field.value).toBe('');
+  } finally {
+    seen.stop();
+  }
+});
