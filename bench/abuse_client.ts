@@ -98,6 +98,27 @@ export class AttackSocket {
   }
 }
 
+/** `count` sockets from the attacker's address signed in as one account; throws if one cannot be. */
+export async function signedInSockets(target: AbuseTarget, email: string, password: string, count: number): Promise<AttackSocket[]> {
+  const sockets: AttackSocket[] = [];
+  for (let c = 0; c < count; c++) {
+    const s = await AttackSocket.open(target);
+    if (!s || !(await s.signIn(email, password))) {
+      for (const open of sockets) open.close();
+      s?.close();
+      throw new Error(`${email} could not sign in on connection ${c + 1}`);
+    }
+    sockets.push(s);
+  }
+  return sockets;
+}
+
+/** Document IDs of the form clients make (20 letters and digits), each new. */
+export function docIds(prefix: string): () => string {
+  let n = 0;
+  return () => `${prefix}${String(++n).padStart(20 - prefix.length, '0')}`;
+}
+
 let opIds = 0;
 export const opId = (): string => `abuse-${process.pid}-${++opIds}`;
 

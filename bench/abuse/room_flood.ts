@@ -1,6 +1,6 @@
 // One account creates empty rooms, sixteen at a time on each of four connections, as fast as
 // the server answers.
-import { AttackSocket, createRoom } from '../abuse_client';
+import { createRoom, signedInSockets } from '../abuse_client';
 import type { AbuseScenario } from './scenario';
 
 const EMAIL = 'flooder@kaldex.app';
@@ -12,12 +12,7 @@ export const scenario: AbuseScenario = {
   name: 'room-flood',
   what: `one account creates empty rooms, ${IN_FLIGHT} at a time on each of ${CONNECTIONS} connections, as fast as the server answers`,
   async attack(target) {
-    const sockets: AttackSocket[] = [];
-    for (let c = 0; c < CONNECTIONS; c++) {
-      const s = await AttackSocket.open(target);
-      if (!s || !(await s.signIn(EMAIL, PASSWORD))) throw new Error('the flooder could not sign in');
-      sockets.push(s);
-    }
+    const sockets = await signedInSockets(target, EMAIL, PASSWORD, CONNECTIONS);
     const counts = { 'rooms created': 0, 'rooms refused': 0 };
     let running = true;
     const loops = sockets.flatMap((s) =>
