@@ -85,6 +85,9 @@ describe('kaldex import', () => {
     ['a reserved field name', '{"fun3": {"7": {"ans": "a", "__proto__": {}}}}', 'fun3/7/__proto__:'],
     ['a chat message of the wrong form', { [chat]: { m1: { text: 'hi', sender: 'a@b', timestamp: 'noon' } } }, `${chat}/m1/timestamp:`],
     ['a drug without its ID', { newdrugs: { d1: { protein: 'P' } } }, 'newdrugs/d1/id:'],
+    // No leader could draw these: the room would refuse what the draw writes.
+    ['an explanation longer than a room holds', { fun3: { '7': { ...set('x'), explanation: ` ${'e'.repeat(2001)} ` } } }, 'fun3/7/explanation:'],
+    ['hints longer than a room holds together', { logic4: { '7': { ...set('x'), ...Object.fromEntries(['1', '2', '3', '4'].map((k) => [k, 'h'.repeat(1000)])) } } }, 'logic4/7/1:'],
   ])('refuses a file with %s whole, naming the first bad entry', async (_name, content, where) => {
     const dir = scratch();
     await kaldex(['import', '--data', dir, writeJson(dir, 'base.json', { logic3: { '1': set('kept') } })]);
