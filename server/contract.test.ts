@@ -452,8 +452,13 @@ describe('access rules', () => {
     quoted?.close();
   });
 
-  test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES, ...EMBEDDED_DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {
+  test.each([
+    ...TREE_RULE_CASES.map((row) => [...row, false] as const),
+    ...DOCUMENT_RULE_CASES.map((row) => [...row, true] as const),
+    ...EMBEDDED_DOCUMENT_RULE_CASES.map((row) => [...row, false] as const),
+  ])('%s', async (_name, allowed, refused, bobJoins) => {
     const id = await newRoom();
+    if (bobJoins) await room(bob, id).transaction(joinUpdate(BOB));
     expect(await codeOf(allowed({ id, alice, bob, anonymous, quoted }))).toBe('ok');
     const before = (await room(alice, id).get()).val();
     expect(await codeOf(refused({ id, alice, bob, anonymous, quoted }))).toBe('permission-denied');

@@ -236,7 +236,10 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ['the codes cannot be listed live', ({ bob }) => firstValue(code(bob)), ({ bob }) => firstValue(bob.db.ref().child('roomCodes'))],
 ];
 
-/** The document store (Cloud Firestore). */
+/**
+ * The document store (Cloud Firestore). Bob has joined the case's room: on the embedded server
+ * only a room's leader and members write its chat (EMBEDDED_DOCUMENT_RULE_CASES).
+ */
 export const DOCUMENT_RULE_CASES: RuleCase[] = [
   [
     'newdrugs is readable without a session but never writable',
@@ -249,13 +252,13 @@ export const DOCUMENT_RULE_CASES: RuleCase[] = [
     ({ anonymous }) => firstResult(anonymous, 'fun3'),
   ],
   ['question sets cannot be added to', ({ bob }) => firstResult(bob, 'logic4'), ({ alice }) => alice.fs.collection('logic4').add({ ans: 'x' })],
-  ['chat messages are sent in the own name only', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ id, alice }) => alice.fs.collection(id).add(msg(BOB))],
-  ['a chat message holds exactly text, sender, timestamp', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { extra: 1 }))],
-  ['a timestamp is a whole number', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { timestamp: 1.5 }))],
+  ['chat messages are sent in the own name only', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(ALICE))],
+  ['a chat message holds exactly text, sender, timestamp', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { extra: 1 }))],
+  ['a timestamp is a whole number', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { timestamp: 1.5 }))],
   [
     `a chat line holds at most ${MAX_CHAT_TEXT_LENGTH} characters`,
-    ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) })),
-    ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH + 1) })),
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) })),
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH + 1) })),
   ],
   ['chats live in collections named by a room ID', ({ id, bob }) => firstResult(bob, id), ({ bob }) => firstResult(bob, 'users')],
   ['chat needs a session', ({ id, bob }) => firstResult(bob, id), ({ id, anonymous }) => firstResult(anonymous, id)],
