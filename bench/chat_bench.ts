@@ -13,9 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../server/index';
-import { signedUpClient, type TestClient } from '../server/test_support';
+import { creationValues, joinUpdate, signedUpClient, type TestClient } from '../server/test_support';
 import { BUBBLE_PAGE } from '../src/room/chat_messages';
-import { makePushKey } from '../src/services/push_key';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONES = 4;
@@ -104,7 +103,11 @@ export async function run(): Promise<void> {
     server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, starterContent: null });
     const wsUrl = `ws://127.0.0.1:${server.port}/ws`;
     for (let i = 0; i < PHONES; i++) clients.push(await signedUpClient(wsUrl, `player${i}@kaldex.app`));
-    const roomId = makePushKey();
+    // Only a room's leader and members write its chat: the first player leads, the others join.
+    const ref = clients[0].db.ref().child('roomList').push();
+    await ref.set(creationValues('player0@kaldex.app'));
+    const roomId = ref.key!;
+    for (let i = 1; i < PHONES; i++) await clients[i].db.ref().child('roomList').child(roomId).transaction(joinUpdate(`player${i}@kaldex.app`));
     const start = Date.now() - SEEDED_MESSAGES * 1000;
     for (let i = 0; i < SEEDED_MESSAGES; i++) {
       const c = clients[i % PHONES];

@@ -77,16 +77,16 @@ interface Summary {
   readonly max: number;
 }
 
-function summarize(values: readonly number[]): Summary {
+export function summarize(values: readonly number[]): Summary {
   const sorted = Float64Array.from(values).sort();
   return { n: sorted.length, p50: percentile(sorted as unknown as number[], 50), p99: percentile(sorted as unknown as number[], 99), max: sorted[sorted.length - 1] ?? NaN };
 }
 
-const ms = (v: number) => (Number.isNaN(v) ? 'n/a' : v < 10 ? v.toFixed(2) : v.toFixed(1));
+export const ms = (v: number) => (Number.isNaN(v) ? 'n/a' : v < 10 ? v.toFixed(2) : v.toFixed(1));
 const pct = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} %`);
 const ratio = (a: number | null, b: number | null) => (a === null || b === null || b === 0 ? 'n/a' : `${(a / b).toFixed(2)}×`);
 
-function table(head: readonly string[], rows: readonly (readonly string[])[]): string {
+export function table(head: readonly string[], rows: readonly (readonly string[])[]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: readonly string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
@@ -108,7 +108,7 @@ function cpuSeconds(pid: number): number | null {
 const CLOCK_TICKS = 100;
 
 /** Peak resident memory (VmHWM) of a process, KiB. */
-function peakKb(pid: number): number | null {
+export function peakKb(pid: number): number | null {
   try {
     const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) : null;
@@ -125,7 +125,7 @@ interface Served {
   stop(): Promise<void>;
 }
 
-function stopChild(child: ChildProcess, signal: NodeJS.Signals | 'disconnect'): Promise<void> {
+export function stopChild(child: ChildProcess, signal: NodeJS.Signals | 'disconnect'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     // A profile is written on the way out, which takes a while for a long run.
@@ -197,7 +197,7 @@ function startRelay(dataDir: string): Promise<Served> {
 
 // ---- fleets of phones ----------------------------------------------------------------------
 
-class Fleet {
+export class Fleet {
   private readonly child: ChildProcess;
   private waiting: ((message: unknown) => void) | null = null;
   private readonly exited: Promise<void>;
@@ -247,7 +247,7 @@ function fleetsFor(phones: number): number {
 // ---- accounts ------------------------------------------------------------------------------
 
 /** Accounts and sessions written the way sign-up writes them, with one password hash for all. */
-async function seedAccounts(dataDir: string, n: number): Promise<Account[]> {
+export async function seedAccounts(dataDir: string, n: number): Promise<Account[]> {
   const hash = await hashPassword(PASSWORD);
   const store = Store.open(dataDir, { create: true });
   try {
@@ -456,7 +456,7 @@ function repetitions(steps: StepResult[]): string | null {
   ].join('\n');
 }
 
-function machine(): string {
+export function machine(): string {
   const memKb = Number(/^MemTotal:\s+(\d+)/m.exec(safeRead('/proc/meminfo'))?.[1] ?? NaN);
   const ram = Number.isNaN(memKb) ? `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB` : `${(memKb / 2 ** 20).toFixed(1)} GiB`;
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';

@@ -85,6 +85,9 @@ describe('kaldex import', () => {
     ['a reserved field name', '{"fun3": {"7": {"ans": "a", "__proto__": {}}}}', 'fun3/7/__proto__:'],
     ['a chat message of the wrong form', { [chat]: { m1: { text: 'hi', sender: 'a@b', timestamp: 'noon' } } }, `${chat}/m1/timestamp:`],
     ['a drug without its ID', { newdrugs: { d1: { protein: 'P' } } }, 'newdrugs/d1/id:'],
+    // No leader could draw these: the room would refuse what the draw writes.
+    ['an explanation longer than a room holds', { fun3: { '7': { ...set('x'), explanation: ` ${'e'.repeat(2001)} ` } } }, 'fun3/7/explanation:'],
+    ['hints longer than a room holds together', { logic4: { '7': { ...set('x'), ...Object.fromEntries(['1', '2', '3', '4'].map((k) => [k, 'h'.repeat(1000)])) } } }, 'logic4/7/1:'],
   ])('refuses a file with %s whole, naming the first bad entry', async (_name, content, where) => {
     const dir = scratch();
     await kaldex(['import', '--data', dir, writeJson(dir, 'base.json', { logic3: { '1': set('kept') } })]);
@@ -253,13 +256,16 @@ describe('the command line itself', () => {
 
   test('the bounds on clients: flags and variables, and values refused with the flag named', () => {
     const env = { KALDEX_MAX_CONNECTIONS_PER_ADDRESS: '500', KALDEX_ALLOWED_ORIGINS: 'https://my-project.web.app, https://kaldex.example:8443' };
-    const options = serveOptions(parseArgs('serve', ['--session-days', '7', '--signups-per-hour=20', '--max-connections', '3000'], env).values);
+    const options = serveOptions(
+      parseArgs('serve', ['--session-days', '7', '--signups-per-hour=20', '--max-connections', '3000', '--rooms-per-hour', '12'], env).values,
+    );
     expect(options).toMatchObject({
       maxConnectionsPerAddress: 500,
       maxConnections: 3000,
       allowedOrigins: ['https://my-project.web.app', 'https://kaldex.example:8443'],
       sessionLifetimeMs: 7 * 24 * 3600_000,
       signUpsPerHour: 20,
+      roomsPerHour: 12,
     });
     for (const [args, named] of [
       [['--session-days', '0'], '--session-days'],

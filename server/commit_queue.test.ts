@@ -7,7 +7,7 @@ import { WIRE_VERSION } from '../src/services/local/wire';
 import { makePushKey } from '../src/services/push_key';
 import { CommitQueue } from './commit_queue';
 import { Store } from './store';
-import { creationValues, signedUpClient, startTestServer, tempDir, waitFor } from './test_support';
+import { creationValues, joinUpdate, signedUpClient, startTestServer, tempDir, waitFor } from './test_support';
 import { TurnEnd } from './turn_end';
 
 describe('the commit queue', () => {
@@ -141,37 +141,46 @@ describe('many phones writing at once, against a real server', () => {
     const leader = await signedUpClient(ts.wsUrl, 'lead@kaldex.app');
     const phones: Awaited<ReturnType<typeof rawPhone>>[] = [];
     try {
-      const roomId = makePushKey();
-      await leader.db.ref().child('roomList').child(roomId).set(creationValues('lead@kaldex.app'));
+      // Three rooms of four: only a room's members write its chat.
+      const rooms = [makePushKey(), makePushKey(), makePushKey()];
+      for (const id of rooms) await leader.db.ref().child('roomList').child(id).set(creationValues('lead@kaldex.app'));
       phones.push(...(await Promise.all(Array.from({ length: 12 }, (_, i) => rawPhone(ts.wsUrl, `p${i}@kaldex.app`)))));
-      for (const p of phones) expect(await p.call({ op: 'listen', sub: 1, collection: roomId })).toMatchObject({ ok: true, docs: [] });
+      const roomOf = (i: number) => rooms[i % rooms.length];
+      for (const [i, p] of phones.entries()) {
+        const path = ['roomList', roomOf(i)];
+        const { value } = (await p.call({ op: 'get', path })) as { value: Parameters<ReturnType<typeof joinUpdate>>[0] };
+        expect(await p.call({ op: 'cas', path, expected: value, value: joinUpdate(p.email)(value), opId: `join-${i}` })).toMatchObject({ committed: true });
+        expect(await p.call({ op: 'listen', sub: 1, collection: roomOf(i) })).toMatchObject({ ok: true, docs: [] });
+      }
 
-      // Every phone sends a line at once; the last one reuses the first one's document ID.
-      const docIds = phones.map((_, i) => String.fromCharCode(65 + (i % (phones.length - 1))).padEnd(20, 'x'));
+      // Every phone sends a line at once; the last one of the first room reuses the first one's document ID.
+      const last = phones.length - rooms.length;
+      const docIds = phones.map((_, i) => String.fromCharCode(65 + (i === last ? 0 : i)).padEnd(20, 'x'));
       const outcomes = phones.map((p, i) => {
         const id = p.nextId();
         const text = `line of ${p.email}`;
-        return new Promise<{ ok: boolean; code?: string; storedAtAck: boolean; ownChangeWithAck: boolean; text: string }>((resolve) => {
+        return new Promise<{ ok: boolean; code?: string; storedAtAck: boolean; ownChangeWithAck: boolean; text: string; room: string }>((resolve) => {
           p.onMessage((frames) => {
             const at = frames.findIndex((f) => f.re === id);
             if (at < 0) return;
             const reply = frames[at];
-            const stored = onlooker.doc(roomId, docIds[i]);
+            const stored = onlooker.doc(roomOf(i), docIds[i]);
             resolve({
               ok: reply.ok === true,
               code: reply.code,
               storedAtAck: stored !== null && (JSON.parse(stored) as { text: string }).text === text,
               ownChangeWithAck: frames.slice(0, at).some((f) => f.push === 'docs' && f.changes?.some((c) => c.id === docIds[i] && c.data.text === text)),
               text,
+              room: roomOf(i),
             });
           });
-          p.ws.send(JSON.stringify({ id, op: 'add', collection: roomId, docId: docIds[i], data: { text, sender: p.email, timestamp: 1700000000000 + i } }));
+          p.ws.send(JSON.stringify({ id, op: 'add', collection: roomOf(i), docId: docIds[i], data: { text, sender: p.email, timestamp: 1700000000000 + i } }));
         });
       });
       const results = await Promise.all(outcomes);
 
       // Of the two lines with one ID exactly one landed, refused as a duplicate otherwise.
-      const pair = [results[0], results[results.length - 1]];
+      const pair = [results[0], results[last]];
       expect(pair.filter((r) => r.ok)).toHaveLength(1);
       expect(pair.find((r) => !r.ok)?.code).toBe('already-exists');
       const landed = results.filter((r) => r.ok);
@@ -179,9 +188,9 @@ describe('many phones writing at once, against a real server', () => {
       // Acknowledged only once stored, and the sender's own change came in the same message.
       expect(landed.filter((r) => !r.storedAtAck || !r.ownChangeWithAck).map((r) => r.text)).toEqual([]);
 
-      // Every phone sees exactly the lines that landed.
-      const want = landed.map((r) => r.text).sort();
-      for (const p of phones) {
+      // Every phone sees exactly the lines that landed in its room.
+      for (const [i, p] of phones.entries()) {
+        const want = landed.filter((r) => r.room === roomOf(i)).map((r) => r.text).sort();
         const seen = () =>
           p.messages
             .flat()

@@ -14,7 +14,9 @@ import {
 import type { Accounts } from './accounts';
 import type { AttemptSource } from './sign_in_throttle';
 import type { DocumentStore } from './document_store';
-import type { LiveQueries } from './live_queries';
+import type { LiveQueries, PagedRest } from './live_queries';
+import { CHAT_PAGE } from './live_queries';
+import type { LiveReadCounter } from './live_read_limits';
 import type { Outbox, Sink } from './outbox';
 import type { RealtimeTree } from './realtime_tree';
 import { frameShapeProblem } from './request_limits';
@@ -27,6 +29,8 @@ export interface Services {
   readonly documents: DocumentStore;
   readonly live: LiveQueries;
   readonly watchers: ValueWatchers;
+  /** Live reads per account and per address, over all connections. */
+  readonly liveReads: LiveReadCounter;
   /** Gathers the frames of one turn per socket. */
   readonly outbox: Outbox;
   /** Where unexpected faults are reported (never with a frame's content). */
@@ -43,8 +47,16 @@ const MAX_SUBSCRIPTIONS = 200;
 /** A phone watches a key or two of its room; this only stops a client that never unwatches. */
 const MAX_WATCHES = 100;
 const MAX_OP_ID = 64;
-/** A client that stops reading while this much waits to be sent is dropped; it reconnects. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/**
+ * What a connection may be owed: bytes waiting in its socket, frames queued in this turn, and
+ * the pages of chats it opened still to send. One that is owed more when more comes is
+ * dropped (it reconnects), so a client that stops reading holds only this much. One frame
+ * may be larger (the drug table, which only the operator fills), as long as nothing waits.
+ */
+export const MAX_OWED_BYTES = 4 * 1024 * 1024;
+/** A chat's next page goes out once this little is left of what went before. */
+const PAGE_ROOM = CHAT_PAGE.chars;
+const PAGE_PAUSE_MS = 5;
 
 /** The id of a frame that starts with it, as the app's frames do, read without parsing. */
 function leadingId(text: string): number | null {
@@ -69,8 +81,15 @@ export class ClientConnection implements Sink {
   private readonly pending: Request[] = [];
   private running = false;
   private readonly subscriptions = new Map<number, { collection: string; stop: () => void }>();
+  /** Chats opened whose later pages are still to send, first opened first. */
+  private readonly paging: { sub: number; rest: PagedRest }[] = [];
+  private pagingChars = 0;
+  private pageTimer: NodeJS.Timeout | null = null;
+  /** The frames queued for this socket in the current turn, in characters. */
+  private queuedChars = 0;
   private readonly watches = new Map<number, { path: readonly string[]; stop: () => void }>();
   private readonly source: AttemptSource;
+  private readonly address: string;
   private helloTimer: NodeJS.Timeout | null;
   /** Set by every frame and pong from the client; cleared by the keep-alive's visits. */
   heard = true;
@@ -79,6 +98,7 @@ export class ClientConnection implements Sink {
   constructor(socket: WebSocket, services: Services, clientAddress: string) {
     this.socket = socket;
     this.services = services;
+    this.address = clientAddress;
     this.source = { address: clientAddress, connection: `c${++connectionCount}` };
     this.helloTimer = setTimeout(() => this.close(), services.helloTimeoutMs);
     this.helloTimer.unref();
@@ -135,6 +155,7 @@ export class ClientConnection implements Sink {
     if (this.closed) return;
     this.closed = true;
     if (this.helloTimer) clearTimeout(this.helloTimer);
+    if (this.pageTimer) clearTimeout(this.pageTimer);
     for (const s of this.subscriptions.values()) s.stop();
     this.subscriptions.clear();
     for (const w of this.watches.values()) w.stop();
@@ -254,10 +275,17 @@ export class ClientConnection implements Sink {
     if (this.watches.size >= MAX_WATCHES) {
       throw new ServiceError('resource-exhausted', 'too many live reads on one connection');
     }
+    const release = this.holdLiveRead();
     const { initialJson, stop } = this.services.watchers.subscribe(path, (valueJson) =>
       this.sendText(`{"push":"value","sub":${sub},"value":${valueJson}}`),
     );
-    this.watches.set(sub, { path, stop });
+    this.watches.set(sub, {
+      path,
+      stop: () => {
+        stop();
+        release();
+      },
+    });
     this.sendText(`{"re":${id},"ok":true,"value":${initialJson}}`);
   }
 
@@ -271,15 +299,69 @@ export class ClientConnection implements Sink {
     const refused = rule.read(this.writer);
     if (refused) throw new ServiceError('permission-denied', `Permission denied: ${refused}`);
     this.subscriptions.get(sub)?.stop();
-    if (!this.subscriptions.has(sub) && this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+    this.subscriptions.delete(sub);
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
       throw new ServiceError('resource-exhausted', 'too many live queries on one connection');
     }
-    const { initialJson, stop } = this.services.live.subscribe(collection, (changesJson) =>
-      this.sendText(`{"push":"docs","sub":${sub},"changes":${changesJson}}`),
+    const release = this.holdLiveRead();
+    const { initialJson, stop, rest } = this.services.live.subscribe(
+      collection,
+      (changesJson) => this.sendText(`{"push":"docs","sub":${sub},"changes":${changesJson}}`),
+      rule.kind === 'chat',
     );
-    this.subscriptions.set(sub, { collection, stop });
-    this.sendText(`{"re":${id},"ok":true,"docs":${initialJson}}`);
+    this.subscriptions.set(sub, {
+      collection,
+      stop: () => {
+        stop();
+        release();
+        this.stopPaging(sub);
+      },
+    });
+    this.sendText(`{"re":${id},"ok":true,"docs":${initialJson}${rest ? ',"more":true' : ''}}`);
+    if (rest) {
+      this.paging.push({ sub, rest });
+      this.pagingChars += rest.chars;
+      if (this.pagingChars > MAX_OWED_BYTES) return this.close();
+      this.schedulePages();
+    }
   }
+
+  /** Counts one live read against the account's and the address's bounds; its release. */
+  private holdLiveRead(): () => void {
+    const uid = this.writer?.uid ?? null;
+    const refused = this.services.liveReads.take(uid, this.address);
+    if (refused) throw new ServiceError('resource-exhausted', refused);
+    let held = true;
+    return () => {
+      if (held) this.services.liveReads.give(uid, this.address);
+      held = false;
+    };
+  }
+
+  private stopPaging(sub: number): void {
+    const i = this.paging.findIndex((p) => p.sub === sub);
+    if (i < 0) return;
+    this.pagingChars -= this.paging[i].rest.chars;
+    this.paging.splice(i, 1);
+  }
+
+  private schedulePages(): void {
+    if (this.pageTimer !== null || this.paging.length === 0 || this.closed) return;
+    this.pageTimer = setTimeout(this.sendPages, PAGE_PAUSE_MS);
+  }
+
+  /** The next pages of the chats opened, each once the socket has sent most of the one before. */
+  private readonly sendPages = (): void => {
+    this.pageTimer = null;
+    while (!this.closed && this.paging.length > 0 && this.socket.bufferedAmount + this.queuedChars < PAGE_ROOM) {
+      const { sub, rest } = this.paging[0];
+      const page = rest.next();
+      this.pagingChars -= page.chars;
+      if (page.last) this.paging.shift();
+      this.sendText(`{"push":"docs","sub":${sub},"changes":${page.changesJson},"more":${!page.last}}`);
+    }
+    this.schedulePages();
+  };
 
   private fail(re: number | null, code: string, message: string): void {
     this.send({ re, ok: false, code, message });
@@ -295,16 +377,16 @@ export class ClientConnection implements Sink {
 
   private sendText(text: string): void {
     if (this.closed) return;
+    if (this.queuedChars > MAX_OWED_BYTES) return this.close();
+    this.queuedChars += text.length;
     this.services.outbox.queue(this, text);
   }
 
   /** One WebSocket message: a frame, or a list of the frames of one turn. */
   deliver(text: string): void {
+    this.queuedChars = 0;
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.close();
-      return;
-    }
+    if (this.socket.bufferedAmount > MAX_OWED_BYTES) return this.close();
     this.socket.send(text);
   }
 }

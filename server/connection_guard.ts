@@ -51,10 +51,13 @@ export class ConnectionCounter {
   private total = 0;
   private readonly maxPerAddress: number;
   private readonly maxTotal: number;
+  /** Addresses the per-address bound does not apply to. */
+  private readonly unbounded: ReadonlySet<string>;
 
-  constructor(maxPerAddress: number, maxTotal: number) {
+  constructor(maxPerAddress: number, maxTotal: number, unbounded: ReadonlySet<string> = new Set()) {
     this.maxPerAddress = maxPerAddress;
     this.maxTotal = maxTotal;
+    this.unbounded = unbounded;
   }
 
   admit(address: string): Admission {
@@ -62,7 +65,7 @@ export class ConnectionCounter {
       return { ok: false, status: 503, reason: 'The server has as many players connected as it can take; try again later.' };
     }
     const n = this.perAddress.get(address) ?? 0;
-    if (n >= this.maxPerAddress) {
+    if (n >= this.maxPerAddress && !this.unbounded.has(address)) {
       return { ok: false, status: 429, reason: 'Too many connections from this address.' };
     }
     this.perAddress.set(address, n + 1);

@@ -10,7 +10,7 @@ import type { QuerySnapshot } from '../src/services/documents';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
 import type { DataSnapshot, DatabaseReference } from '../src/services/realtime';
 import { revokeSessions } from './accounts';
-import { DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rule_cases';
+import { DOCUMENT_RULE_CASES, EMBEDDED_DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rule_cases';
 import { Store } from './store';
 import {
   connectClient,
@@ -195,7 +195,7 @@ describe('realtime tree', () => {
 
 describe('live queries', () => {
   test('two phones get the first result, then complete ordered results after each add', async () => {
-    const chat = await newRoom();
+    const chat = await roomOfFour();
     const a = watch(alice, chat);
     const b = watch(bob, chat);
     await waitFor(() => a.snapshots.length > 0 && b.snapshots.length > 0, 'first results');
@@ -204,6 +204,7 @@ describe('live queries', () => {
     const col = alice.fs.collection(chat);
     await col.add({ text: 'second', sender: ALICE, timestamp: 2000 });
     await col.add({ text: 'first', sender: ALICE, timestamp: 1000 });
+    await room(bob, chat).transaction(joinUpdate(BOB));
     await bob.fs.collection(chat).add({ text: 'third', sender: BOB, timestamp: 3000 });
     await waitFor(() => a.last().size === 3 && b.last().size === 3, 'three messages on both phones');
 
@@ -414,7 +415,8 @@ describe('a lost connection or a server restart', () => {
     const phone = connectClient(`ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`);
     try {
       await phone.auth.signInWithEmailAndPassword(BOB, 'secret-pass');
-      const id = await roomOfFour();
+      // Bob leads the room whose chat he writes; he joins alice's room of four.
+      const id = op === 'cas' ? await roomOfFour() : await newRoom(bob, BOB);
       if (op === 'cas') {
         expect((await room(phone, id).transaction(joinUpdate(BOB))).committed).toBe(true);
       } else {
@@ -457,8 +459,15 @@ describe('access rules', () => {
     quoted?.close();
   });
 
-  test.each([...TREE_RULE_CASES, ...DOCUMENT_RULE_CASES])('%s', async (_name, allowed, refused) => {
-    const id = await newRoom();
+  test.each([
+    ...TREE_RULE_CASES.map((row) => [...row, 'tree'] as const),
+    ...DOCUMENT_RULE_CASES.map((row) => [...row, 'chat, bob in'] as const),
+    ...EMBEDDED_DOCUMENT_RULE_CASES.map((row) => [...row, 'chat'] as const),
+  ])('%s', async (_name, allowed, refused, kind) => {
+    // The tree's cases start from a room as created; a chat's from one whose size is drawn, so
+    // that players can join it.
+    const id = kind === 'tree' ? await newRoom() : await roomOfFour();
+    if (kind === 'chat, bob in') await room(bob, id).transaction(joinUpdate(BOB));
     expect(await codeOf(allowed({ id, alice, bob, anonymous, quoted }))).toBe('ok');
     const before = (await room(alice, id).get()).val();
     expect(await codeOf(refused({ id, alice, bob, anonymous, quoted }))).toBe('permission-denied');
@@ -547,11 +556,12 @@ describe('bad frames', () => {
     await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
     expect(await raw.call({ op: 'signIn', email: BOB, password: 'secret-pass' })).toMatchObject({ ok: true });
 
-    const add = { op: 'add', collection: id, docId: 'AAAAAAAAAAAAAAAAAAAA', data: msg(BOB) };
+    const chat = await newRoom(bob, BOB);
+    const add = { op: 'add', collection: chat, docId: 'AAAAAAAAAAAAAAAAAAAA', data: msg(BOB) };
     expect(await raw.call(add)).toMatchObject({ ok: true });
     expect(await raw.call(add)).toMatchObject({ ok: true });
     expect(await raw.call({ ...add, data: msg(BOB, { text: 'other' }) })).toMatchObject({ ok: false, code: 'already-exists' });
-    expect((await firstResult(alice, id)).size).toBe(1);
+    expect((await firstResult(alice, chat)).size).toBe(1);
 
     const record = (await room(alice, id).get()).val();
     const joined = joinUpdate(BOB)(record);

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
 import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
-import { FRAME_LIMITS, REQUEST_LIMITS } from './request_limits';
+import { ROOM_TEXT_LIMITS } from '../src/room/text_limits';
+import { FRAME_LIMITS, frameShapeProblem, REQUEST_LIMITS } from './request_limits';
 import { manyKeys, worstFrames } from './worst_frames';
 import { creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from './test_support';
 
@@ -87,9 +88,11 @@ describe('the worst frames at the size limit', () => {
     expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) });
     // Commas and brackets inside a text are text, not values.
     const commas = '[a], {b}, "c", '.repeat(4000);
-    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: commas, opId: 'b10' })).toMatchObject({ ok: true });
-    // The largest text allowed is written (to a key the leader may write again: an answer is stored once).
-    const text = 'y'.repeat(REQUEST_LIMITS.valueBytes - 2);
+    expect(frameShapeProblem(JSON.stringify({ id: 1, op: 'set', path: [...path, 'explanation'], value: commas, opId: 'b10' }))).toBeNull();
+    // A value within the size bounds meets the rules next: the longest explanation they allow is
+    // written (a key the leader may write again: an answer is stored once).
+    const text = 'y'.repeat(ROOM_TEXT_LIMITS.explanation);
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: `${text}y`, opId: 'b11' })).toMatchObject({ ok: false, code: 'permission-denied' });
     expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: text, opId: 'b7' })).toMatchObject({ ok: true });
     expect((await alice.db.ref().child('roomList').child(roomId).child('explanation').get()).val()).toBe(text);
     await alice.db.ref().child('roomList').child(roomId).child('explanation').set('');

@@ -12,9 +12,14 @@
 //     document over 1 MiB);
 //   - a chat message that is not exactly "text" (text), "sender" (text), "timestamp" (integer);
 //   - a "newdrugs" document without a text "id", or whose "protein"/"proteinseq" is not text.
+//   - a question set whose texts, as the question draw copies them into a room, are longer than
+//     a room holds (the hints "1" to the room size as a JSON list, "ans", "common" and
+//     "explanation" trimmed): no leader could draw it.
 // Question sets may hold any fields: the game reads "1" to "4", "ans", "common", "explanation"
 // in their text form and ignores the rest.
-import { collectionKind, documentIdProblem, documentProblem } from './document_forms';
+import { ROOM_TEXT_LIMITS } from '../src/room/text_limits';
+import { textOf } from '../src/room/text_form';
+import { collectionKind, documentIdProblem, documentProblem, type Problem } from './document_forms';
 
 export interface ImportedDoc {
   readonly collection: string;
@@ -43,10 +48,24 @@ export function checkImport(file: unknown): ImportCheck {
     for (const [id, data] of Object.entries(documents)) {
       const idProblem = documentIdProblem(id);
       if (idProblem) return bad([collection, id], idProblem);
-      const problem = documentProblem(kind, data);
+      const problem = documentProblem(kind, data) ?? (kind === 'questions' ? roomTextProblem(collection, data as Record<string, unknown>) : null);
       if (problem) return bad([collection, id, ...problem.at], problem.reason);
       docs.push({ collection, id, data: data as Record<string, unknown> });
     }
   }
   return { ok: true, docs };
+}
+
+/** What the draw would write into a room from this set, where it is over the room's bounds. */
+function roomTextProblem(collection: string, data: Record<string, unknown>): Problem | null {
+  const size = Number(collection.slice(-1));
+  const hints = JSON.stringify(Array.from({ length: size }, (_, i) => textOf(data[String(i + 1)])));
+  if (hints.length > ROOM_TEXT_LIMITS.hints) {
+    return { at: ['1'], reason: `the hints "1" to "${size}" take ${hints.length} characters in a room, which holds ${ROOM_TEXT_LIMITS.hints}` };
+  }
+  for (const [field, key] of [['ans', 'actualAns'], ['common', 'common'], ['explanation', 'explanation']] as const) {
+    const length = textOf(data[field]).trim().length;
+    if (length > ROOM_TEXT_LIMITS[key]) return { at: [field], reason: `${length} characters, and a room holds ${ROOM_TEXT_LIMITS[key]}` };
+  }
+  return null;
 }

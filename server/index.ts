@@ -27,8 +27,10 @@ import { DocumentStore } from './document_store';
 import { KeepAlive } from './keep_alive';
 import { lanAddresses } from './lan';
 import { LiveQueries } from './live_queries';
+import { LIVE_READ_LIMITS, LiveReadCounter } from './live_read_limits';
 import { Outbox } from './outbox';
 import { RealtimeTree } from './realtime_tree';
+import { RoomQuota } from './room_quota';
 import { ValueWatchers } from './value_watchers';
 import { loadStarterContent, type StarterResult } from './starter_content';
 import { NO_CACHE, staticApp } from './static_files';
@@ -80,6 +82,13 @@ export interface ServerOptions {
   signUpsPerHour?: number;
   /** A socket that has not said hello by then is closed; default 10 s. */
   helloTimeoutMs?: number;
+  /** Rooms one account may create per hour; default 60. */
+  roomsPerHour?: number;
+  /**
+   * Client addresses the per-address bounds (connections, live reads) do not apply to: the
+   * benchmarks' simulated phones, which all come from 127.0.0.1. Not a setting.
+   */
+  unboundedAddresses?: readonly string[];
 }
 
 export interface RunningServer {
@@ -142,14 +151,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const commits = new CommitQueue(store, turnEnd.request);
   const outbox = new Outbox(turnEnd.request);
   let watchers: ValueWatchers | null = null;
-  const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node), commits.run);
+  const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node), commits.run, new RoomQuota(options.roomsPerHour));
   watchers = new ValueWatchers((path) => tree.node(path));
   const app = staticApp(options.appDir ?? DEFAULTS.appDir);
+  const perAddress = options.maxConnectionsPerAddress ?? CONNECTION_DEFAULTS.perAddress;
+  const unbounded = new Set(options.unboundedAddresses ?? []);
   const services = {
     appBuild: app.build,
     accounts,
     live,
     watchers,
+    liveReads: new LiveReadCounter(LIVE_READ_LIMITS.perAccount, perAddress * LIVE_READ_LIMITS.perAddressConnection, unbounded),
     outbox,
     tree,
     documents: new DocumentStore(store, live, commits.run),
@@ -210,10 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const connections = new Set<ClientConnection>();
   const keepAlive = new KeepAlive<ClientConnection>(options.keepAliveMs ?? PING_MS);
   const fileLimit = openFileLimit();
-  const counter = new ConnectionCounter(
-    options.maxConnectionsPerAddress ?? CONNECTION_DEFAULTS.perAddress,
-    totalConnectionCap(options.maxConnections, fileLimit),
-  );
+  const counter = new ConnectionCounter(perAddress, totalConnectionCap(options.maxConnections, fileLimit), unbounded);
   // Plain HTTP gives up new sockets before the process runs out of files.
   if (fileLimit !== null && fileLimit < Number.MAX_SAFE_INTEGER) server.maxConnections = Math.max(16, fileLimit - 32);
   const originPolicy = { tls: Boolean(options.tls), allowed: options.allowedOrigins ?? [] };

@@ -8,7 +8,11 @@
 // were sent is kept as a fingerprint per document, not as its text: a busy server's chats would
 // otherwise hold every line of the day in memory. A new subscriber's first result is read from
 // the database, which holds every write of this process before its change is sent.
-import type { Store } from './store';
+//
+// A chat opens with a first page, its newest lines; the rest follows in pages of the same
+// size as added changes, which the connection sends as its socket drains (`PagedRest`), so
+// opening a long chat never builds one large reply.
+import type { Store, StoredDoc } from './store';
 
 /** Receives the JSON text of a change list (see DocChange in the wire module). */
 export type ChangeListener = (changesJson: string) => void;
@@ -32,12 +36,73 @@ export function fingerprint(text: string): number {
   return (hash ^ Math.imul(text.length, 0x9e3779b1)) | 0;
 }
 
+/** A page of a chat: its newest lines first, at most this many, and this much JSON text. */
+export const CHAT_PAGE = { docs: 100, chars: 32 * 1024 } as const;
+
+/** The pages of a chat after its first, taken one at a time. */
+export interface PagedRest {
+  /** The JSON text of the lines still to send. */
+  readonly chars: number;
+  /** The next page as the JSON text of a change list, and whether it was the last. */
+  next(): { changesJson: string; chars: number; last: boolean };
+}
+
+/** A chat message's "timestamp", read from the JSON text the server stored (never nested). */
+function timestampOf(dataText: string): number {
+  const at = dataText.lastIndexOf('"timestamp":');
+  const value = at < 0 ? NaN : Number.parseInt(dataText.slice(at + 12, at + 40), 10);
+  return Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
+}
+
+/** A chat's documents as the phone lists them: newest first, ties by ID, also descending. */
+function newestFirst(rows: readonly StoredDoc[]): StoredDoc[] {
+  const keyed = rows.map((d) => ({ d, t: timestampOf(d.data) }));
+  keyed.sort((a, b) => b.t - a.t || (a.d.id < b.d.id ? 1 : a.d.id > b.d.id ? -1 : 0));
+  return keyed.map((k) => k.d);
+}
+
+/** How many of `rows`, from the first, make one page. */
+function pageLength(rows: readonly StoredDoc[]): number {
+  let chars = 0;
+  let n = 0;
+  while (n < rows.length && n < CHAT_PAGE.docs) {
+    chars += rows[n].data.length;
+    // A page holds at least one line, however long.
+    if (chars > CHAT_PAGE.chars && n > 0) break;
+    n++;
+  }
+  return n;
+}
+
 function docJson(id: string, dataText: string): string {
   return `{"id":${JSON.stringify(id)},"data":${dataText}}`;
 }
 
 function changeJson(type: 'added' | 'modified', id: string, dataText: string): string {
   return `{"type":"${type}","id":${JSON.stringify(id)},"data":${dataText}}`;
+}
+
+/** Pages of `rows`, oldest last. A line changed or removed meanwhile was sent as a change: skipped. */
+function restOf(w: Watched, rows: StoredDoc[]): PagedRest {
+  let chars = 0;
+  for (const d of rows) chars += d.data.length;
+  return {
+    get chars() {
+      return chars;
+    },
+    next() {
+      // What was sent is let go of, so a slow reader holds only what it is still owed.
+      const page = rows.splice(0, pageLength(rows));
+      const changes: string[] = [];
+      let pageChars = 0;
+      for (const d of page) {
+        pageChars += d.data.length;
+        if (w.docs.get(d.id) === fingerprint(d.data)) changes.push(changeJson('added', d.id, d.data));
+      }
+      chars -= pageChars;
+      return { changesJson: `[${changes.join(',')}]`, chars: pageChars, last: rows.length === 0 };
+    },
+  };
 }
 
 export class LiveQueries {
@@ -48,9 +113,16 @@ export class LiveQueries {
     this.store = store;
   }
 
-  /** Starts a live query: returns the current documents (JSON text of a list) and its stop. */
-  subscribe(collection: string, listener: ChangeListener): { initialJson: string; stop: () => void } {
-    const rows = this.store.docs(collection);
+  /**
+   * Starts a live query: returns the current documents (JSON text of a list) and its stop.
+   * `paged` (a chat): only the first page comes at once, and `rest` holds the others.
+   */
+  subscribe(
+    collection: string,
+    listener: ChangeListener,
+    paged = false,
+  ): { initialJson: string; stop: () => void; rest: PagedRest | null } {
+    let rows = this.store.docs(collection);
     let w = this.watched.get(collection);
     if (!w) {
       const docs = new Map<string, number>();
@@ -59,9 +131,16 @@ export class LiveQueries {
       this.watched.set(collection, w);
     }
     w.listeners.add(listener);
-    const parts = rows.map((d) => docJson(d.id, d.data));
     const entry = w;
+    let rest: PagedRest | null = null;
+    if (paged) {
+      const ordered = newestFirst(rows);
+      rows = ordered.splice(0, pageLength(ordered));
+      if (ordered.length > 0) rest = restOf(entry, ordered);
+    }
+    const parts = rows.map((d) => docJson(d.id, d.data));
     return {
+      rest,
       initialJson: `[${parts.join(',')}]`,
       stop: () => {
         entry.listeners.delete(listener);

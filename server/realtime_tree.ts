@@ -6,6 +6,7 @@ import type { Json } from '../src/services/realtime';
 import { ROOM_CODES } from '../src/room/room_code';
 import { codeWrite, roomWrite, treeRead, treeWriteTarget, type Writer } from './rules';
 import { commitAtOnce, type Commit } from './commit_queue';
+import { RoomQuota } from './room_quota';
 import type { Store } from './store';
 import { checkPathSize, checkUpdateKeyCount, checkValueSize, updateKeyDepth } from './request_limits';
 import { applyWrites, getAt, isValidKey, normalize, sameTree, setAt, toClient } from './tree';
@@ -75,12 +76,25 @@ export class RealtimeTree {
   private readonly store: Store;
   private readonly onCommit: CommitListener;
   private readonly commit: Commit;
+  private readonly rooms: RoomQuota;
 
-  /** `commit` runs each write's transaction; the server shares one turn's commit among them. */
-  constructor(store: Store, onCommit: CommitListener = () => undefined, commit: Commit = commitAtOnce(store)) {
+  /**
+   * `commit` runs each write's transaction; the server shares one turn's commit among them.
+   * `rooms` bounds the rooms each account creates.
+   */
+  constructor(store: Store, onCommit: CommitListener = () => undefined, commit: Commit = commitAtOnce(store), rooms = new RoomQuota()) {
     this.store = store;
     this.onCommit = onCommit;
     this.commit = commit;
+    this.rooms = rooms;
+  }
+
+  /** A room the rules let `writer` create: counted, or refused once the hour's rooms are made. */
+  private countNewRoom(writer: NonNullable<Writer>, old: Json, next: Json): void {
+    if (old !== null || next === null) return;
+    if (!this.rooms.take(writer.uid)) {
+      throw new ServiceError('resource-exhausted', `an account creates at most ${this.rooms.limit} rooms an hour: try again later`);
+    }
   }
 
   /** Throws unless `writer` may read `path` (a one-shot read or a live one). */
@@ -175,6 +189,7 @@ export class RealtimeTree {
         const refused = roomWrite(writer, old, next);
         if (refused) throw denied(refused);
       }
+      for (const { old, next } of rooms.values()) this.countNewRoom(writer, old, next);
       for (const [id, { old, next }] of rooms) {
         if (!sameTree(old, next)) {
           this.store.putRoom(id, next);
@@ -215,6 +230,7 @@ export class RealtimeTree {
       const record = setAt(old, at, next);
       const refused = roomWrite(writer, old, record);
       if (refused) throw denied(refused);
+      this.countNewRoom(writer, old, record);
       if (!sameTree(old, record)) {
         this.store.putRoom(target.roomId, record);
         changed = record;

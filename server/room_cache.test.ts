@@ -3,6 +3,7 @@
 // second connection standing in for `kaldex` commands run while the server does.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
+import { RoomCache } from './room_cache';
 import { Store } from './store';
 import { tempDir } from './test_support';
 
@@ -66,5 +67,23 @@ describe('the parsed room records', () => {
     });
     expect([store.room('a'), store.room('b')]).toEqual([{ count: '2' }, { count: '1' }]);
     expect([other.room('a'), other.room('b')]).toEqual([{ count: '2' }, { count: '1' }]);
+  });
+});
+
+describe('the bound on what is kept', () => {
+  test('a flood of large records keeps the newest within the bytes allowed; the rest are read again', () => {
+    const cache = new RoomCache(() => 1, { rooms: 100, bytes: 1000 });
+    const record = (n: number) => ({ explanation: `${n}`.padEnd(290, 'x') });
+    for (let n = 0; n < 20; n++) {
+      expect(cache.get(`r${n}`, false)).toBeUndefined();
+      cache.read(`r${n}`, record(n), 300);
+    }
+    expect(cache.bytes).toBeLessThanOrEqual(1000);
+    expect([17, 18, 19].map((n) => cache.get(`r${n}`, false))).toEqual([17, 18, 19].map(record));
+    expect(cache.get('r16', false)).toBeUndefined();
+    // One record larger than the whole bound is never kept, and pushes nothing out.
+    cache.wrote('huge', record(99), 5000, false);
+    expect(cache.get('huge', false)).toBeUndefined();
+    expect(cache.get('r19', false)).toEqual(record(19));
   });
 });

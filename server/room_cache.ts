@@ -11,21 +11,38 @@
 // millisecond, as a read made a moment earlier would have.
 import type { Json } from '../src/services/realtime';
 
-/** Enough for every room a venue plays at once; past that the cache starts over. */
-const MAX_ROOMS = 10_000;
+export const ROOM_CACHE_LIMITS = {
+  /** Enough for every room a venue plays at once. */
+  rooms: 10_000,
+  /**
+   * The records' JSON text together: a game's room is about 1 KB, so this holds every room
+   * of a venue, while a flood of the largest records the rules let through cannot fill the heap.
+   */
+  bytes: 16 * 1024 * 1024,
+} as const;
 const LOOK_EVERY_MS = 1;
 
+interface Held {
+  readonly record: Json;
+  /** Its JSON text's length. */
+  readonly bytes: number;
+}
+
 export class RoomCache {
-  private readonly records = new Map<string, Json>();
+  /** Oldest kept first: past a bound the oldest are forgotten (and read again when asked for). */
+  private readonly records = new Map<string, Held>();
+  private heldBytes = 0;
   private version: number | null = null;
   private lookedAt = -Infinity;
   /** Rooms written by the open transaction, in order, for when it commits. */
-  private written: [string, Json][] = [];
+  private written: [string, Held][] = [];
   private readonly dataVersion: () => number;
+  private readonly limits: { readonly rooms: number; readonly bytes: number };
 
   /** `dataVersion` changes whenever another connection commits. */
-  constructor(dataVersion: () => number) {
+  constructor(dataVersion: () => number, limits: { readonly rooms: number; readonly bytes: number } = ROOM_CACHE_LIMITS) {
     this.dataVersion = dataVersion;
+    this.limits = limits;
   }
 
   /** The record of `id` as this connection last knew it, or undefined when it must be read. */
@@ -36,24 +53,25 @@ export class RoomCache {
       if (!inTransaction) this.lookedAt = now;
       if (version !== this.version) {
         this.records.clear();
+        this.heldBytes = 0;
         this.version = version;
       }
     }
-    return this.records.get(id);
+    return this.records.get(id)?.record;
   }
 
-  /** `record` was just read from the database. */
-  read(id: string, record: Json): void {
+  /** `record` (of `bytes` as JSON text) was just read from the database. */
+  read(id: string, record: Json, bytes: number): void {
     // What the open transaction wrote is not stored until it commits.
     if (this.written.some(([w]) => w === id)) return;
-    this.keep(id, record);
+    this.keep(id, { record, bytes });
   }
 
   /** `record` was written: inside the open transaction, or committed by itself. */
-  wrote(id: string, record: Json, inTransaction: boolean): void {
-    this.records.delete(id);
-    if (inTransaction) this.written.push([id, record]);
-    else this.keep(id, record);
+  wrote(id: string, record: Json, bytes: number, inTransaction: boolean): void {
+    this.forget(id);
+    if (inTransaction) this.written.push([id, { record, bytes }]);
+    else this.keep(id, { record, bytes });
   }
 
   /** Where a transaction or savepoint begins, for `undo`. */
@@ -68,16 +86,31 @@ export class RoomCache {
 
   /** The open transaction committed. */
   committed(): void {
-    for (const [id, record] of this.written) this.keep(id, record);
+    for (const [id, held] of this.written) this.keep(id, held);
     this.written = [];
   }
 
-  private keep(id: string, record: Json): void {
-    if (record === null) {
-      this.records.delete(id);
-      return;
+  /** What the kept records' texts come to, for tests. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  private forget(id: string): void {
+    const held = this.records.get(id);
+    if (!held) return;
+    this.records.delete(id);
+    this.heldBytes -= held.bytes;
+  }
+
+  private keep(id: string, held: Held): void {
+    this.forget(id);
+    if (held.record === null || held.bytes > this.limits.bytes) return;
+    for (const [oldest, h] of this.records) {
+      if (this.records.size < this.limits.rooms && this.heldBytes + held.bytes <= this.limits.bytes) break;
+      this.records.delete(oldest);
+      this.heldBytes -= h.bytes;
     }
-    if (this.records.size >= MAX_ROOMS) this.records.clear();
-    this.records.set(id, record);
+    this.records.set(id, held);
+    this.heldBytes += held.bytes;
   }
 }

@@ -5,6 +5,7 @@
 import type { Firestore, QuerySnapshot } from '../src/services/documents';
 import type { Database, DatabaseReference, DataSnapshot, Json } from '../src/services/realtime';
 import { makeRoomCode } from '../src/room/room_code';
+import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS } from '../src/room/text_limits';
 import { makePushKey } from '../src/services/push_key';
 import { creationValues, joinUpdate, leaveUpdate } from './test_support';
 
@@ -224,6 +225,20 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ],
   ['nothing outside roomList is writable', ({ id, alice }) => room(alice, id).update({ theme: 'fun' }), ({ alice }) => alice.db.ref().child('other').set({ a: 1 })],
   ['only the leader writes the question', ({ id, alice }) => room(alice, id).update({ hints: '["x","y","z"]', total: '3' }), ({ id, bob }) => room(bob, id).update({ hints: '["p","q","r"]', total: '3' })],
+  // Each text the leader writes has a bound, several times the longest the question sets hold.
+  ...(['answer', 'theme', 'actualAns', 'common', 'explanation'] as const).map(
+    (key): RuleCase => [
+      `"${key}" holds at most ${ROOM_TEXT_LIMITS[key]} characters`,
+      ({ id, alice }) => room(alice, id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key]) }),
+      // "answer" once stored refuses any other value: try the bound on a room that holds none.
+      async ({ id, alice }) => room(alice, key === 'answer' ? await newRoom(alice) : id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key] + 1) }),
+    ],
+  ),
+  [
+    `"hints" holds at most ${ROOM_TEXT_LIMITS.hints} characters`,
+    ({ id, alice }) => room(alice, id).update({ hints: JSON.stringify(['x'.repeat(ROOM_TEXT_LIMITS.hints - 4)]) }),
+    ({ id, alice }) => room(alice, id).update({ hints: JSON.stringify(['x'.repeat(ROOM_TEXT_LIMITS.hints - 3)]) }),
+  ],
   [
     'only the leader writes the answer',
     ({ id, alice }) => room(alice, id).child('answer').set(' Seven '),
@@ -456,7 +471,10 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ...KEY_BY_KEY_CASES(),
 ];
 
-/** The document store (Cloud Firestore). */
+/**
+ * The document store (Cloud Firestore). Bob has joined the case's room: on the embedded server
+ * only a room's leader and members write its chat (EMBEDDED_DOCUMENT_RULE_CASES).
+ */
 export const DOCUMENT_RULE_CASES: RuleCase[] = [
   [
     'newdrugs is readable without a session but never writable',
@@ -472,6 +490,37 @@ export const DOCUMENT_RULE_CASES: RuleCase[] = [
   ['chat messages are sent in the own name only', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(ALICE))],
   ['a chat message holds exactly text, sender, timestamp', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { extra: 1 }))],
   ['a timestamp is a whole number', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { timestamp: 1.5 }))],
+  [
+    `a chat line holds at most ${MAX_CHAT_TEXT_LENGTH} characters`,
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) })),
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH + 1) })),
+  ],
   ['chats live in collections named by a room ID', ({ id, bob }) => firstResult(bob, id), ({ bob }) => firstResult(bob, 'users')],
   ['chat needs a session', ({ id, bob }) => firstResult(bob, id), ({ id, anonymous }) => firstResult(anonymous, id)],
+];
+
+/**
+ * What only the embedded server enforces: the Firestore rules cannot read the Realtime
+ * Database, so on Firebase any signed-in player still writes any room's chat.
+ */
+export const EMBEDDED_DOCUMENT_RULE_CASES: RuleCase[] = [
+  [
+    "a room's leader and members write its chat, a stranger does not",
+    async ({ id, alice, quoted }) => {
+      await room(quoted, id).transaction(joinUpdate(QUOTED));
+      await quoted.fs.collection(id).add(msg(QUOTED));
+      return alice.fs.collection(id).add(msg(ALICE)); // the leader, not listed
+    },
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)),
+  ],
+  [
+    'a player who left the room no longer writes its chat',
+    async ({ id, bob }) => {
+      await room(bob, id).transaction(joinUpdate(BOB));
+      await bob.fs.collection(id).add(msg(BOB));
+      return room(bob, id).transaction(leaveUpdate(BOB));
+    },
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)),
+  ],
+  ['a chat belongs to a room that exists', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ alice }) => alice.fs.collection(makePushKey()).add(msg(ALICE))],
 ];

@@ -8,6 +8,7 @@
 import { isPushKey } from '../src/services/push_key';
 import { isRoomCode, ROOM_CODES } from '../src/room/room_code';
 import type { Json } from '../src/services/realtime';
+import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS, type BoundedRoomText } from '../src/room/text_limits';
 import { chatMessageProblem, collectionKind, type CollectionKind } from './document_forms';
 import { sameTree } from './tree';
 
@@ -24,8 +25,11 @@ export interface CollectionRule {
   readonly kind: CollectionKind;
   /** Who may read the collection (a live query over it). */
   readonly read: (writer: Writer) => Verdict;
-  /** Who may add a document, and what the document must hold. */
-  readonly add: (writer: Writer, data: Record<string, unknown>) => Verdict;
+  /**
+   * Who may add a document, and what the document must hold. `room` is the record of the room
+   * whose ID names the collection (a chat's), null when there is none.
+   */
+  readonly add: (writer: Writer, data: Record<string, unknown>, room: Json) => Verdict;
 }
 
 export const COLLECTION_RULES: readonly CollectionRule[] = [
@@ -49,17 +53,21 @@ export const COLLECTION_RULES: readonly CollectionRule[] = [
     add: () => 'question sets are read-only',
   },
   /**
-   * A room's chat, the collection named by the room ID: signed-in players read it and add
-   * messages in their own name only, with exactly "text", "sender", "timestamp".
+   * A room's chat, the collection named by the room ID: signed-in players read it; its leader
+   * and the players on its member list add messages, in their own name only, with exactly
+   * "text" (at most MAX_CHAT_TEXT_LENGTH), "sender", "timestamp".
    */
   {
     kind: 'chat',
     read: (w) => (w ? null : SIGN_IN_FIRST),
-    add: (w, data) => {
+    add: (w, data, room) => {
       if (!w) return SIGN_IN_FIRST;
       const problem = chatMessageProblem(data);
       if (problem) return `${problem.at.join('/')}: ${problem.reason}`;
       if (data.sender !== w.email) return 'a message\'s "sender" must be your own e-mail address';
+      if ((data.text as string).length > MAX_CHAT_TEXT_LENGTH) return `a message holds at most ${MAX_CHAT_TEXT_LENGTH} characters`;
+      if (!isRoom(room)) return 'no room has this ID';
+      if (room.leader !== w.email && !membersOf(room).has(w.email)) return "only the room's leader and members write its chat";
       return null;
     },
   },
@@ -80,14 +88,20 @@ export function collectionRule(name: string): CollectionRule | null {
 const DATE_TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
 const isText = (v: Json): boolean => typeof v === 'string';
+/** A text no longer than the bound of its key. */
+const textUpTo =
+  (key: BoundedRoomText) =>
+  (v: Json): boolean =>
+    typeof v === 'string' && v.length <= ROOM_TEXT_LIMITS[key];
 const isDigits = (v: Json): boolean => typeof v === 'string' && /^\d{1,9}$/.test(v);
 const isDateTime = (v: Json): boolean => typeof v === 'string' && DATE_TIME_TEXT.test(v);
 const isCount = (v: Json): boolean => Number.isSafeInteger(v) && (v as number) >= 0;
 const isHintList = (v: Json): boolean => {
+  if (!textUpTo('hints')(v)) return false;
   const list = decodeJsonText(v);
   return Array.isArray(list) && list.every((h) => typeof h === 'string');
 };
-const isMemberList = (v: Json): boolean => decodeMembers(v) !== null;
+const isMemberList = (v: Json): boolean => textUpTo('list')(v) && decodeMembers(v) !== null;
 
 type ChangedBy =
   /** never changes after the room is created */
@@ -128,16 +142,16 @@ export const ROOM_KEYS: { readonly [key: string]: RoomKeyRule } = {
   leader: { created: (v, creator) => v === creator, changedBy: 'nobody', form: isText },
   /** The room's answer, empty at first; written by the leader, and the first one stored stays
    *  (a leader whose reply was lost and who submits again must not change the verdict). */
-  answer: { created: (v) => v === '', changedBy: 'leaderOnce', form: isText },
+  answer: { created: (v) => v === '', changedBy: 'leaderOnce', form: textUpTo('answer') },
   /** The question, drawn by the leader: theme, room size, set number, correct answer, hints
-   *  (JSON text of a list of texts), common message, explanation. */
-  theme: { created: (v) => v === '', changedBy: 'leader', form: isText },
+   *  (JSON text of a list of texts), common message, explanation; each text within its bound. */
+  theme: { created: (v) => v === '', changedBy: 'leader', form: textUpTo('theme') },
   total: { created: (v) => v === '0', changedBy: 'leader', form: isDigits },
   set: { created: (v) => v === '1', changedBy: 'leader', form: isDigits },
-  actualAns: { created: (v) => v === '', changedBy: 'leader', form: isText },
+  actualAns: { created: (v) => v === '', changedBy: 'leader', form: textUpTo('actualAns') },
   hints: { created: (v) => v === '[]', changedBy: 'leader', form: isHintList },
-  common: { created: (v) => v === '', changedBy: 'leader', form: isText },
-  explanation: { created: (v) => v === '', changedBy: 'leader', form: isText },
+  common: { created: (v) => v === '', changedBy: 'leader', form: textUpTo('common') },
+  explanation: { created: (v) => v === '', changedBy: 'leader', form: textUpTo('explanation') },
 };
 
 /** Reads of the tree: one room record or one of its keys, or one room code, by a signed-in player. */
@@ -306,6 +320,21 @@ function decodeJsonText(v: Json | undefined): unknown {
   } catch {
     return undefined;
   }
+}
+
+const membersByRecord = new WeakMap<Room, ReadonlySet<string>>();
+
+/**
+ * The trimmed addresses on a room's member list. Decoded once per stored record (the store
+ * hands out the same object until the record changes), not once per chat line.
+ */
+function membersOf(room: Room): ReadonlySet<string> {
+  let members = membersByRecord.get(room);
+  if (!members) {
+    members = new Set((decodeMembers(room.list) ?? []).map((m) => m.email.trim()));
+    membersByRecord.set(room, members);
+  }
+  return members;
 }
 
 /** A member list: JSON text of [{"email": text, "code": text}, ...], nothing else in an entry. */

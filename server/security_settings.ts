@@ -19,9 +19,13 @@ export const SECURITY_FLAGS = {
   },
   'session-days': { env: 'KALDEX_SESSION_DAYS', help: 'days a session lasts without being used (default 30)' },
   'signups-per-hour': { env: 'KALDEX_SIGNUPS_PER_HOUR', help: 'accounts one client address may make per hour (default 100)' },
+  'rooms-per-hour': { env: 'KALDEX_ROOMS_PER_HOUR', help: 'rooms one account may create per hour (default 60)' },
 } as const;
 
-type SecurityOptions = Pick<ServerOptions, 'maxConnectionsPerAddress' | 'maxConnections' | 'allowedOrigins' | 'sessionLifetimeMs' | 'signUpsPerHour'>;
+type SecurityOptions = Pick<
+  ServerOptions,
+  'maxConnectionsPerAddress' | 'maxConnections' | 'allowedOrigins' | 'sessionLifetimeMs' | 'signUpsPerHour' | 'roomsPerHour'
+>;
 
 function wholeNumber(flag: string, text: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new SecuritySettingError(`--${flag} must be a whole number of at least 1, not "${text}"`);
@@ -60,5 +64,7 @@ export function securityOptions(values: { readonly [flag: string]: string | unde
   if (days !== undefined) options.sessionLifetimeMs = wholeNumber('session-days', days) * 24 * 3600_000;
   const signUps = values['signups-per-hour'];
   if (signUps !== undefined) options.signUpsPerHour = wholeNumber('signups-per-hour', signUps);
+  const rooms = values['rooms-per-hour'];
+  if (rooms !== undefined) options.roomsPerHour = wholeNumber('rooms-per-hour', rooms);
   return options;
 }

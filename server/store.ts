@@ -86,6 +86,9 @@ function prepareAll(db: Database.Database) {
     docPut: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data'),
     docInsertNew: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     docList: db.prepare<[string], StoredDoc>('SELECT id, data FROM docs WHERE collection = ? ORDER BY id'),
+    docTotals: db.prepare<[string], { lines: number; bytes: number }>(
+      'SELECT count(*) AS lines, coalesce(sum(length(CAST(data AS BLOB))), 0) AS bytes FROM docs WHERE collection = ?',
+    ),
     changeLog: db.prepare('INSERT INTO doc_changes (collection) VALUES (?)'),
     changeLogTrim: db.prepare('DELETE FROM doc_changes WHERE seq <= ?'),
     changesSince: db.prepare<[number], { seq: number; collection: string }>('SELECT seq, collection FROM doc_changes WHERE seq > ? ORDER BY seq'),
@@ -207,14 +210,19 @@ export class Store {
     if (cached !== undefined) return cached;
     const row = this.q.roomGet.get(id);
     const record = row ? (JSON.parse(row.record) as Json) : null;
-    if (record !== null) this.roomCache.read(id, record);
+    if (record !== null) this.roomCache.read(id, record, row!.record.length);
     return record;
   }
 
   putRoom(id: string, record: Json): void {
+    let bytes = 0;
     if (record === null) this.q.roomDelete.run(id);
-    else this.q.roomPut.run(id, JSON.stringify(record));
-    this.roomCache.wrote(id, record, this.db.inTransaction);
+    else {
+      const text = JSON.stringify(record);
+      bytes = text.length;
+      this.q.roomPut.run(id, text);
+    }
+    this.roomCache.wrote(id, record, bytes, this.db.inTransaction);
   }
 
   *rooms(): Generator<{ id: string; record: Json }> {
@@ -254,6 +262,12 @@ export class Store {
 
   docs(collection: string): StoredDoc[] {
     return this.q.docList.all(collection);
+  }
+
+  /** How many documents a collection holds, and their bytes as JSON (UTF-8). */
+  collectionSize(collection: string): { lines: number; bytes: number } {
+    const row = this.q.docTotals.get(collection)!;
+    return { lines: row.lines, bytes: row.bytes };
   }
 
   /** Tells a running server that `collection` changed (used by the other commands). */

@@ -32,7 +32,16 @@ export interface TestServer {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const base: ServerOptions = { host: '127.0.0.1', port: 0, starterContent: null, appDir: path.join(dataDir, 'no-app'), ...options, dataDir };
+  const base: ServerOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    starterContent: null,
+    appDir: path.join(dataDir, 'no-app'),
+    // A suite's few accounts make more rooms in a minute than a party in a night.
+    roomsPerHour: 1_000_000,
+    ...options,
+    dataDir,
+  };
   let server = await startServer(base);
   const port = server.port;
   let running = true;

@@ -11,6 +11,11 @@ export interface AbuseTarget {
   readonly port: number;
   readonly dataDir: string;
   readonly wireVersion: number;
+  /**
+   * The honest players' room IDs, as an attacker knows them who has guessed their codes or
+   * was shown one (the runner reads them from the data folder).
+   */
+  readonly honestRooms?: () => Promise<readonly string[]>;
 }
 
 export interface AttackRun {

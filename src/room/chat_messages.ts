@@ -2,6 +2,7 @@
 // "text" (as typed, not trimmed), "sender" (the sender's e-mail address) and "timestamp" (the
 // sending phone's clock in whole milliseconds), listed newest first.
 import type { QueryDocumentSnapshot } from '../services/documents';
+import { MAX_CHAT_TEXT_LENGTH } from './text_limits';
 import { textOf } from './text_form';
 
 export const CHAT_ORDER_FIELD = 'timestamp';
@@ -19,6 +20,23 @@ export type ChatMessage = {
 /** The document a "Send" adds; `nowMicros` is this phone's clock (whole microseconds). */
 export function newMessage(text: string, sender: string, nowMicros: number): ChatMessage {
   return { text, sender, timestamp: Math.floor(nowMicros / 1000) };
+}
+
+/** The note under the message field shows from this many characters before the bound. */
+const NOTE_FROM = MAX_CHAT_TEXT_LENGTH - 50;
+
+/** Whether a draft may be sent as it is: the server refuses a longer line. */
+export function fitsInChat(text: string): boolean {
+  return text.length <= MAX_CHAT_TEXT_LENGTH;
+}
+
+/** What the note under the message field says about the draft's length, or null for nothing. */
+export function lengthNote(text: string): string | null {
+  const n = text.length;
+  if (n <= NOTE_FROM) return null;
+  const left = MAX_CHAT_TEXT_LENGTH - n;
+  if (left >= 0) return `${left} ${left === 1 ? 'character' : 'characters'} left`;
+  return `Too long to send: ${n} characters, at most ${MAX_CHAT_TEXT_LENGTH}`;
 }
 
 /**

@@ -14,6 +14,7 @@ import { ANSWER_SECONDS, WAIT_SECONDS, type AnswerSubmission } from '../room/ans
 import { ANSWER_GRACE_SECONDS } from '../room/schedule';
 import { WORKING_DELAY_MS } from '../platform/working';
 import { SEND_STATE_TEXT } from './message_list';
+import { ROOM_TEXT_LIMITS } from '../room/text_limits';
 
 export const ANSWER_PROMPT = 'Your Answer ?';
 export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
@@ -67,7 +68,8 @@ export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submiss
         value={text}
         onChange={(event) => setText(event.target.value)}
         placeholder="Enter your answer"
-        inputProps={{ 'aria-label': 'Answer' }}
+        // The server stores no longer answer; no real answer comes near it.
+        inputProps={{ 'aria-label': 'Answer', maxLength: ROOM_TEXT_LIMITS.answer }}
         sx={{ color: '#ffffff', fontSize: 16 }}
       />
       <Button type="submit" variant="contained">

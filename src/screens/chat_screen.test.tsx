@@ -4,10 +4,9 @@
 // accounts service's answer is held back by the test.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { creationValues, joinUpdate, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
 import type { AuthUser } from '../services/auth';
 import type { QuerySnapshot } from '../services/documents';
-import { makePushKey } from '../services/push_key';
 
 const phone = vi.hoisted(() => ({
   client: null as TestClient | null,
@@ -51,6 +50,14 @@ afterEach(() => {
   cleanup();
 });
 
+/** A room led by ann that bob has joined: both may write its chat. */
+async function chatRoom(): Promise<string> {
+  const ref = ann.db.ref().child('roomList').push();
+  await ref.set(creationValues(ANN));
+  await bob.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(BOB));
+  return ref.key!;
+}
+
 /** The room's chat as another phone sees it. */
 function watch(roomId: string) {
   let last: QuerySnapshot | null = null;
@@ -70,7 +77,7 @@ async function openChat(roomId: string) {
 const sides = () => Array.from(document.querySelectorAll<HTMLElement>('[data-bubble]')).map((b) => [b.dataset.bubble, b.querySelector('[data-text]')!.textContent]);
 
 test('until the account is known the list waits and "Send" holds the message; then it goes out in its sender\'s name', async () => {
-  const roomId = makePushKey();
+  const roomId = await chatRoom();
   await bob.fs.collection(roomId).add({ text: 'hi from bob', sender: BOB, timestamp: 1 });
   const seen = watch(roomId);
   let tell!: (user: AuthUser | null) => void;
@@ -100,7 +107,7 @@ test('until the account is known the list waits and "Send" holds the message; th
 });
 
 test('with nobody signed in nothing is sent and the text comes back to the field; the next "Send" asks again', async () => {
-  const roomId = makePushKey();
+  const roomId = await chatRoom();
   const seen = watch(roomId);
   phone.answer = Promise.resolve(null);
   try {
@@ -115,6 +122,38 @@ test('with nobody signed in nothing is sent and the text comes back to the field
     phone.answer = ann.auth.getCurrentUser(); // signed in after all
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(seen.docs()).toEqual([{ text: 'lost?', sender: ANN, timestamp: expect.any(Number) }]));
+    expect(field.value).toBe('');
+  } finally {
+    seen.stop();
+  }
+});
+
+test('a message over the length bound is not sent: the note under the field says so and the text stays', async () => {
+  const roomId = await chatRoom();
+  const seen = watch(roomId);
+  phone.answer = ann.auth.getCurrentUser();
+  const { MAX_CHAT_TEXT_LENGTH } = await import('../room/text_limits');
+  try {
+    await openChat(roomId);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Message' });
+    const note = () => screen.getByRole('status').textContent;
+    fireEvent.change(field, { target: { value: 'short' } });
+    expect(note()).toBe('');
+    fireEvent.change(field, { target: { value: 'x'.repeat(MAX_CHAT_TEXT_LENGTH - 1) } });
+    expect(note()).toBe('1 character left');
+
+    const long = 'y'.repeat(MAX_CHAT_TEXT_LENGTH + 12);
+    fireEvent.change(field, { target: { value: long } });
+    expect(note()).toBe(`Too long to send: ${MAX_CHAT_TEXT_LENGTH + 12} characters, at most ${MAX_CHAT_TEXT_LENGTH}`);
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await pause(300);
+    expect(field.value).toBe(long);
+    expect(seen.docs()).toEqual([]);
+
+    // Shortened to the bound, it goes.
+    fireEvent.change(field, { target: { value: long.slice(0, MAX_CHAT_TEXT_LENGTH) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(seen.docs()).toEqual([{ text: long.slice(0, MAX_CHAT_TEXT_LENGTH), sender: ANN, timestamp: expect.any(Number) }]));
     expect(field.value).toBe('');
   } finally {
     seen.stop();

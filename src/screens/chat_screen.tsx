@@ -58,7 +58,7 @@ import {
 } from '../room/answer';
 import { AnswerWait, liveWatch, type ValueWatch } from '../room/answer_wait';
 import { ANSWER_GRACE_SECONDS, tenthsLeft, WAIT_DEADLINE_SECONDS } from '../room/schedule';
-import { bubblesOf, CHAT_ORDER_FIELD, newMessage } from '../room/chat_messages';
+import { bubblesOf, CHAT_ORDER_FIELD, fitsInChat, lengthNote, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
 import { readOwnHint, type OwnHint } from '../room/own_hint';
 import { currentMicros } from '../room/date_time';
@@ -431,17 +431,23 @@ function answerRef(db: Database, roomId: string) {
 }
 
 
-/** The message field and "Send". Holds its own text, so typing redraws only this row. */
+/**
+ * The message field and "Send". Holds its own text, so typing redraws only this row. Near the
+ * length bound a note under the field counts down; over it "Send" keeps the text, so the
+ * player can shorten it.
+ */
 function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
   const [draft, setDraft] = useState('');
   const send = () => {
     const text = draft;
+    if (!fitsInChat(text)) return;
     setDraft('');
     void onSend(text).then((sent) => {
       // Not sent for want of a sender: give the text back unless something new was typed.
       if (!sent) setDraft((now) => (now === '' ? text : now));
     });
   };
+  const note = lengthNote(draft);
   return (
     <Box
       component="form"
@@ -449,23 +455,33 @@ function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
         event.preventDefault();
         send();
       }}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderTop: '1px solid rgba(255,255,255,0.12)', bgcolor: '#1e1e1e' }}
+      sx={{ px: 1.5, py: 0.5, borderTop: '1px solid rgba(255,255,255,0.12)', bgcolor: '#1e1e1e' }}
     >
-      <InputBase
-        value={draft}
-        onChange={(event) => setDraft(event.target.value)}
-        placeholder="Type your message here..."
-        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
-        sx={{ flex: 1, color: '#ffffff', fontSize: 16, py: 1 }}
-      />
-      <Button
-        type="submit"
-        variant="text"
-        // Keeps the field focused, so the phone's keyboard stays up between messages.
-        onMouseDown={(event) => event.preventDefault()}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <InputBase
+          value={draft}
+          onChange={(event) => setDraft(event.target.value)}
+          placeholder="Type your message here..."
+          inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', 'aria-describedby': 'message-length-note' }}
+          sx={{ flex: 1, color: '#ffffff', fontSize: 16, py: 1 }}
+        />
+        <Button
+          type="submit"
+          variant="text"
+          // Keeps the field focused, so the phone's keyboard stays up between messages.
+          onMouseDown={(event) => event.preventDefault()}
+        >
+          Send
+        </Button>
+      </Box>
+      <Typography
+        id="message-length-note"
+        role="status"
+        component="p"
+        sx={{ m: 0, pb: note ? 0.5 : 0, fontSize: 12, color: fitsInChat(draft) ? '#BDBDBD' : '#FF8A80' }}
       >
-        Send
-      </Button>
+        {note}
+      </Typography>
     </Box>
   );
 }

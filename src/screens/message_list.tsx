@@ -2,8 +2,8 @@
 // right in light blue, the others' left in white, the square corner on the sender's side) and
 // the reversed list that holds them, newest at the bottom. Each bubble is drawn again only when
 // its own document changes, off-screen bubbles skip layout, and the oldest messages of a long
-// chat are drawn only when scrolled to (BUBBLE_PAGE at a time), so a new message costs the same
-// in a long chat as in a short one.
+// chat are drawn only when scrolled to (BUBBLE_PAGE at a time), also when they reach the phone
+// after the newest ones, so a new message costs the same in a long chat as in a short one.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
@@ -101,11 +101,26 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn, 
 export const MessageList = memo(function MessageList({ bubbles }: { bubbles: readonly ShownBubble[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   // The oldest messages are drawn only when scrolled to: a new message then costs the drawn
-  // ones, not the whole history. Messages that arrive later are always drawn.
+  // ones, not the whole history. The oldest drawn bubble is the mark: messages that arrive
+  // later and newer are always drawn, the older pages of a long chat that come after its
+  // newest page are not (until scrolled to).
   const canWatch = typeof IntersectionObserver === 'function';
-  const [hiddenOlder, setHiddenOlder] = useState(() => (canWatch ? Math.max(0, bubbles.length - BUBBLE_PAGE) : 0));
-  const drawn = hiddenOlder > 0 ? bubbles.slice(0, Math.max(0, bubbles.length - hiddenOlder)) : bubbles;
-  const showOlder = useCallback(() => setHiddenOlder((h) => Math.max(0, h - BUBBLE_PAGE)), []);
+  const [oldestDrawn, setOldestDrawn] = useState<string | null>(() =>
+    canWatch && bubbles.length > BUBBLE_PAGE ? bubbles[BUBBLE_PAGE - 1].id : null,
+  );
+  const at = oldestDrawn === null ? -1 : bubbles.findIndex((b) => b.id === oldestDrawn);
+  const drawn = at < 0 ? bubbles : bubbles.slice(0, at + 1);
+  const shown = useRef(bubbles);
+  shown.current = bubbles;
+  const showOlder = useCallback(
+    () =>
+      setOldestDrawn((mark) => {
+        const list = shown.current;
+        const i = list.findIndex((b) => b.id === mark);
+        return i < 0 || i + BUBBLE_PAGE >= list.length - 1 ? null : list[i + BUBBLE_PAGE].id;
+      }),
+    [],
+  );
   return (
     // Drawn in reverse: the first (newest) bubble sits at the bottom and the list starts there.
     <Box
@@ -119,7 +134,7 @@ export const MessageList = memo(function MessageList({ bubbles }: { bubbles: rea
         <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} sendState={b.sendState} />
       ))}
       {/* A fresh marker after each step, so a screen still not full asks for the next one. */}
-      {hiddenOlder > 0 ? <OlderMarker key={hiddenOlder} root={scroller} onSeen={showOlder} /> : null}
+      {drawn.length < bubbles.length ? <OlderMarker key={oldestDrawn} root={scroller} onSeen={showOlder} /> : null}
     </Box>
   );
 });

@@ -262,8 +262,12 @@ const IMPLIED: readonly { at: string; clause: string; became?: string; because: 
   },
 ];
 
-/** `x.isString()` beside `x.val().matches(...)` in one rule: matching fails on anything but a text. */
-const impliedByMatches = (m: Mutant) => m.clause === 'newData.isString()' && m.rule.includes('newData.val().matches(');
+/**
+ * `x.isString()` beside `x.val().matches(...)` or a bound on `x.val().length` in one rule:
+ * matching fails on anything but a text, and only a text has a length.
+ */
+const impliedByMatches = (m: Mutant) =>
+  m.clause === 'newData.isString()' && (m.rule.includes('newData.val().matches(') || m.rule.includes('newData.val().length <='));
 
 const impliedEntry = (m: Mutant) =>
   IMPLIED.find((e) => e.at === m.at && m.clause.startsWith(e.clause) && (e.became === undefined ? m.became === 'true' : m.became.startsWith(e.became)));

@@ -63,6 +63,11 @@ const CHECKED_BY_HAND: { readonly [name: string]: readonly [allowed: string, ref
     'bob creates <room>/<new> {"text":"hi","sender":"BOB","timestamp":1.5}',
     '&& data.timestamp is int',
   ],
+  'a chat line holds at most 500 characters': [
+    `bob creates <room>/<new> {"text":"${'x'.repeat(500)}","sender":"BOB","timestamp":1700000000000}`,
+    `bob creates <room>/<new> {"text":"${'x'.repeat(501)}","sender":"BOB","timestamp":1700000000000}`,
+    '&& data.text.size() <= 500',
+  ],
   'chats live in collections named by a room ID': [
     'bob reads <room>',
     'bob reads users',

@@ -25,9 +25,15 @@ test('the loosened copies: each clause made true, strict bounds widened, false r
   const rules = { rules: { a: { '.write': 'x < 5 && y', $k: { '.validate': false }, '.indexOn': ['z'] } } };
   expect(loosenedRules(rules).map((m) => [m.at, m.clause, m.became, (m.rules as typeof rules).rules.a['.write']])).toEqual([
     ['rules/a/.write', 'x < 5', 'true', 'true && y'],
-    ['rules/a/.write', 'x < 5', 'x <= 5', 'x <= 5 && y'],
     ['rules/a/.write', 'y', 'true', 'x < 5 && true'],
+    ['rules/a/.write', 'x < 5', 'x <= 5', 'x <= 5 && y'],
     ['rules/a/$k/.validate', 'false', 'true', 'x < 5 && y'],
   ]);
   expect(rules.rules.a['.write']).toBe('x < 5 && y');
+});
+
+test('a bound held by several clauses is widened once, named by the innermost', () => {
+  const rules = { rules: { '.write': 'x < 5 && y || z' } };
+  const widened = loosenedRules(rules).filter((m) => m.became !== 'true');
+  expect(widened.map((m) => [m.clause, m.became])).toEqual([['x < 5', 'x <= 5']]);
 });

@@ -67,7 +67,7 @@ interface ActiveQuery {
    * Changes that arrive while the first result is on its way are held back: the reply may be
    * handled a moment after the changes that follow it.
    */
-  early: DocChange[][] | null;
+  early: { changes: DocChange[]; more?: boolean }[] | null;
   readonly next: (docs: readonly StoredDocument[]) => void;
   readonly error: (e: Error) => void;
 }
@@ -128,8 +128,8 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     } else if (p.push === 'docs') {
       const q = queries.get(p.sub);
       if (!q) return;
-      if (q.early) q.early.push(p.changes);
-      else if (q.result.apply(p.changes)) q.next(q.result.current());
+      if (q.early) q.early.push({ changes: p.changes, more: p.more });
+      else if (q.result.apply(p.changes, p.more)) q.next(q.result.current());
     } else if (p.push === 'docsError') {
       const q = queries.get(p.sub);
       if (!q) return;
@@ -179,12 +179,12 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     link
       .request('listen', { sub: q.sub, collection: q.collection }, { resend: false, deadline: false })
       .then(
-        ({ docs }) => {
+        ({ docs, more }) => {
           if (queries.get(q.sub) !== q) return;
           const early = q.early ?? [];
           q.early = null;
-          let changed = q.result.reset(docs);
-          for (const changes of early) changed = q.result.apply(changes) || changed;
+          let changed = q.result.reset(docs, more === true);
+          for (const e of early) changed = q.result.apply(e.changes, e.more) || changed;
           if (changed) q.next(q.result.current());
         },
         (e: ServiceError) => {

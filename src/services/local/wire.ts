@@ -61,7 +61,8 @@ export interface Results {
   update: Record<string, never>;
   cas: { committed: boolean; value: Json };
   add: { id: string };
-  listen: { docs: WireDoc[] };
+  /** `more`: a chat's first page; the rest follows in docs pushes, the last with `more: false`. */
+  listen: { docs: WireDoc[]; more?: boolean };
   unlisten: Record<string, never>;
   watch: { value: Json };
   unwatch: Record<string, never>;
@@ -73,7 +74,8 @@ export type Reply =
   | { re: number | null; ok: false; code: string; message: string };
 
 export type Push =
-  | { push: 'docs'; sub: number; changes: DocChange[] }
+  /** `more` only on the pages after a first page: false on the last of them. */
+  | { push: 'docs'; sub: number; changes: DocChange[]; more?: boolean }
   | { push: 'docsError'; sub: number; code: string; message: string }
   /** A live read's new value, and its end after a refusal (signed out). */
   | { push: 'value'; sub: number; value: Json }
