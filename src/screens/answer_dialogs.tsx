@@ -17,6 +17,15 @@ export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
 export const NO_ANSWER_TEXT = 'The answer could not be fetched.';
 export const LATE_ANSWER_TEXT = "The leader's answer has not arrived yet. Still waiting…";
 
+/** What the answer field tells the phone's keyboard, besides its name. */
+export const ANSWER_FIELD = {
+  'aria-label': 'Answer',
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+  enterKeyHint: 'done',
+} as const;
+
 /** Nearly as wide as the screen and a third of its height. */
 export const DIALOG_PANEL: CSSProperties = {
   width: 'calc(100% - 32px)',
@@ -52,12 +61,15 @@ export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submiss
       <Typography component="h2" sx={dialogText}>
         {ANSWER_PROMPT}
       </Typography>
+      {/* The verdict compares what was typed exactly, so the phone must not change it: no
+          capital at the start, no corrected word, no full stop after a double space. */}
       <InputBase
         autoFocus
+        autoComplete="off"
         value={text}
         onChange={(event) => setText(event.target.value)}
         placeholder="Enter your answer"
-        inputProps={{ 'aria-label': 'Answer' }}
+        inputProps={ANSWER_FIELD}
         sx={{ color: '#ffffff', fontSize: 16 }}
       />
       <Button type="submit" variant="contained">
