@@ -73,6 +73,12 @@ export class Solver {
     return { test: compile(e, this.index), scope, source };
   }
 
+  private allFacts?: Constraint[];
+  private everyFact(): Constraint[] {
+    this.allFacts ??= this.gather(new Set());
+    return this.allFacts;
+  }
+
   private gather(skip: ReadonlySet<number>): Constraint[] {
     const out = this.model.rules.flatMap((e) => this.constraints(e, -1));
     this.model.hints.forEach((facts, h) => {
@@ -137,7 +143,7 @@ export class Solver {
   // Narrows each unknown's values one fact at a time, the way a player would, and counts the
   // steps; when no fact narrows anything it tries values and keeps those that do not clash.
   trace(): Trace {
-    const cs = this.gather(new Set());
+    const cs = this.everyFact();
     let doms = this.domains.map((d) => new Set(d));
     const steps: Step[] = [];
     const narrowing = new Set<number>(); // hints that narrowed without settling since the last settling
@@ -219,13 +225,24 @@ export class Solver {
     labels: ReadonlySet<number>,
     start: readonly Set<number>[],
     onSettle: (label: number, fixed: readonly (readonly [string, number])[]) => void = () => {},
+    // true when onSettle must hear every step (the answer is then not taken from earlier calls)
+    report = false,
   ): Set<number>[] | null {
-    const cs = this.gather(new Set()).filter((c) => c.source === -2 || labels.has(c.source + 1));
-    return this.propagate(cs, [...start], (sources, _scope, before, after) => {
+    // an explanation asks the same question many times over while it picks the fewest hints
+    const key = report ? '' : `${[...labels].sort((a, b) => a - b)}|${start.map((d) => [...d].join(',')).join(';')}`;
+    if (!report && this.narrowed.has(key)) {
+      const hit = this.narrowed.get(key);
+      return hit ? hit.map((d) => new Set(d)) : null;
+    }
+    const cs = this.everyFact().filter((c) => c.source === -2 || labels.has(c.source + 1));
+    const out = this.propagate(cs, [...start], (sources, _scope, before, after) => {
       const fixed = after.flatMap((d, i) => (d.size === 1 && before[i].size > 1 ? [[this.names[i], [...d][0]] as const] : []));
       if (fixed.length && sources.length === 1 && sources[0] >= -1) onSettle(sources[0] + 1, fixed);
     });
+    if (!report) this.narrowed.set(key, out && out.map((d) => new Set(d)));
+    return out;
   }
+  private readonly narrowed = new Map<string, Set<number>[] | null>();
 
   // A case analysis on one unknown: every value that leads to a clash is dropped at once.
   private tryValues(cs: Constraint[], doms: Set<number>[]) {
@@ -290,6 +307,21 @@ export class Solver {
       }
       if (changed) continue;
       const always = cs.filter((c) => c.source === -2);
+      // a hint read whole: its facts together, before two hints are put together
+      for (let g = 0; g < bySource.length && !changed; g++) {
+        if (sources[g] < -1 || bySource[g].length < 2) continue;
+        const inScope = always.filter((c) => c.scope.every((i) => scopes[g].includes(i)));
+        const narrowed = this.reviseAll([...bySource[g], ...inScope], [...scopes[g]].sort((x, y) => x - y), doms);
+        if (narrowed === null) {
+          onClash(sources[g]);
+          return null;
+        }
+        if (narrowed !== doms) {
+          onStep([sources[g]], scopes[g], doms, narrowed);
+          doms = narrowed;
+          changed = true;
+        }
+      }
       for (let a = 0; a < bySource.length && !changed; a++) {
         for (let b = a + 1; b < bySource.length && !changed; b++) {
           if (sources[a] < -1 || sources[b] < -1) continue;

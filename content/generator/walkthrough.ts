@@ -175,10 +175,15 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace, k
     const supposing = (v: number, labels: readonly number[]) => {
       const supposed = d.describe(name, v);
       let first: { label: number; fixed: Fixed } | undefined;
-      solver.narrowWith(new Set(labels), trying(v), (label, fx) => {
-        const about = fx.filter(([n]) => n !== name);
-        if (!first && about.length) first = { label, fixed: about.slice(0, 1) };
-      });
+      solver.narrowWith(
+        new Set(labels),
+        trying(v),
+        (label, fx) => {
+          const about = fx.filter(([n]) => n !== name);
+          if (!first && about.length) first = { label, fixed: about.slice(0, 1) };
+        },
+        true,
+      );
       const rest = first ? labels.filter((l) => l !== first!.label) : [];
       if (first && rest.length) {
         const forbid = plural(rest) ? `${named(rest)} cannot ${jointly(rest)} allow` : `${named(rest)} rules out`;

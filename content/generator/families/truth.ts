@@ -99,7 +99,6 @@ function draft({ level, setting, people, badges, honest }: TruthParams): Draft {
   });
   const total = badges.reduce((a, b, i) => a + (honest[i] ? b : 0), 0);
   const truthTellers = people.filter((_, i) => honest[i]);
-  const others = people.filter((_, i) => !honest[i]);
   return {
     family: 'truth',
     vars: Object.fromEntries(keys.map((k) => [k, [0, 1]])),
