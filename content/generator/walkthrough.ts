@@ -256,7 +256,7 @@ export function explain(d: Pick<Draft, 'describe' | 'summary'>, solver: Solver, 
     for (const m of moves.slice(1)) {
       if (m.kind === 'direct') readings.push(`${named(m.labels)}: ${say(m.fixed)}`);
       else if (m.kind === 'elimination') {
-        if (keepPlain) readings.push(`that leaves ${say(m.fixed)}`);
+        if (keepPlain) readings.push(`so ${say(m.fixed)}`);
       } else {
         flush();
         out.push(m.text);
