@@ -1,5 +1,8 @@
 // The rules every question set of the starter content keeps, as readable problems: a set with
-// none is playable. The content check and the logic-set generator both use it.
+// none is playable. The content check and the logic-set generator both use it. The rules that
+// need more than one set (no two answers of the same letters) or a logic set's model (word
+// answers) are here too, as functions the check calls with what they need.
+import { everydayAnagrams, isEveryday, letterKey } from './generator/everyday';
 
 export type QuestionSet = Record<string, unknown>;
 
@@ -28,15 +31,12 @@ const ANSWER_FORMS: readonly { says: RegExp; fits: (ans: string, said: RegExpMat
   { says: /answer with the month's name\b/, fits: (a) => MONTHS.includes(a) },
 ];
 
-// Sets written before the "Answer with" convention keep the looser rule for numbers.
-export const FIRST_STRICT_ID = 13;
-
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export const containsWord = (text: string, word: string) =>
   new RegExp(`(^|[^a-z0-9])${escape(word)}([^a-z0-9]|$)`).test(text.toLowerCase());
 
 // Everything wrong with one set, as readable lines; an empty list means the set is fine.
-export function problemsOf(doc: QuestionSet, players: number, id = 1): string[] {
+export function problemsOf(doc: QuestionSet, players: number): string[] {
   const problems: string[] = [];
   const hintFields = Array.from({ length: players }, (_, i) => String(i + 1));
   const expected = [...hintFields, 'common', 'ans', 'explanation'];
@@ -76,15 +76,91 @@ export function problemsOf(doc: QuestionSet, players: number, id = 1): string[] 
     }
   }
   const common = typeof doc.common === 'string' ? doc.common.toLowerCase() : '';
-  if (id >= FIRST_STRICT_ID) {
-    const forms = ANSWER_FORMS.flatMap(({ says, fits }) => {
-      const said = common.match(says);
-      return said ? [{ said: said[0], fits: fits(ans, said) }] : [];
-    });
-    if (forms.length === 0) problems.push('the common message has no "Answer with ..." sentence that says the form');
-    for (const f of forms) if (!f.fits) problems.push(`the common message says "${f.said}", but the answer is "${ans}"`);
-  } else if (/^\d+$/.test(ans) && !/digit|number/.test(common)) {
-    problems.push('numeric answer, but the common message does not ask for a number');
+  // The verdict is exact, so every set says the answer's form in so many words.
+  const forms = ANSWER_FORMS.flatMap(({ says, fits }) => {
+    const said = common.match(says);
+    return said ? [{ said: said[0], fits: fits(ans, said) }] : [];
+  });
+  if (forms.length === 0) problems.push('the common message has no "Answer with ..." sentence that says the form');
+  for (const f of forms) if (!f.fits) problems.push(`the common message says "${f.said}", but the answer is "${ans}"`);
+
+  for (const field of [...hintFields, 'common']) {
+    const text = doc[field];
+    if (typeof text !== 'string') continue;
+    const spelled = listingThatSpells(text, ans);
+    if (spelled) problems.push(`${field} lists ${spelled} in the order that spells the answer`);
+  }
+  for (const field of [...hintFields, 'common', 'explanation']) {
+    const text = doc[field];
+    if (typeof text !== 'string') continue;
+    for (const { says, why } of WORDING) {
+      const found = text.match(says);
+      if (found) problems.push(`${field} says "${found[0]}": ${why}`);
+    }
   }
   return problems;
+}
+
+// Wording the sets avoid: steps that change nothing, counts that do not agree with their noun,
+// and words that readers in one country take differently from readers in another.
+const WORDING: readonly { says: RegExp; why: string }[] = [
+  { says: /(?:×|\bx|\btimes|\bmultiply(?: it)? by|\bdivide(?: it)? by|\bdivided by)\s*1\b(?![.,]?\d)(?!\s+(?:and|or)\b)/i, why: 'a step that changes nothing' },
+  { says: /(?:\badd|\bplus|\bminus|\bsubtract|\btake away|[+−-])\s*0\b(?![.,]?\d)/i, why: 'a step that changes nothing' },
+  // "1 coins": a count, going by the word before it or by the noun, not a label such as "player 1"
+  { says: /\b(?:costs?|weighs?|is|are|was|were|than|by|of|with|makes?|leaves?|gives?|more|less|fewer|just|only|exactly|all|about) 1 (?!(?:is|was|has|does|plus|minus|times|less|leaves|gives|makes|means|goes|stays|comes)\b)[a-z]+s\b/i, why: 'one of a thing is singular' },
+  { says: /(?<![\d.,])\b1 (?:coins|pounds|kilograms|kilos|grams|years|days|weeks|months|hours|minutes|seconds|points|digits|letters|people|runners|floors|steps|places|seats)\b/i, why: 'one of a thing is singular' },
+  { says: /\b(?:fortnights?|mum|mums|mummy|mom|moms|mommy)\b/i, why: 'say it in plain international English' },
+  { says: /\b(?:football|cricket|rugby|hockey|sports) pitch(?:es)?\b|\bon the pitch\b/i, why: 'say "field", read the same everywhere' },
+  { says: /\b(?:takes?|taking|calls?|calling|marks?|marking) (?:the )?(?:register|attendance|roll)\b/i, why: 'schools in different countries name this differently' },
+];
+
+/**
+ * A listing (three or more items joined by commas, "and" or "or") whose items' first letters,
+ * read forwards, spell the answer: the people of a line set named in the order of the solution.
+ * Returns the items, or null.
+ */
+export function listingThatSpells(text: string, answer: string): string | null {
+  const target = answer.toLowerCase().replace(/[^a-z0-9]/g, '');
+  if (target.length < 2) return null;
+  for (const clause of text.split(/[.;:!?()]+/)) {
+    const items = clause
+      .split(/,\s*(?:and\s+|or\s+)?|\s+(?:and|or|then)\s+/)
+      .map((s) => s.trim().replace(/^(?:the|a|an)\s+/i, ''))
+      .filter(Boolean);
+    if (items.length < 3) continue;
+    const initials = items.map((s) => s.charAt(0).toLowerCase()).join('');
+    const at = initials.indexOf(target);
+    if (at >= 0) return items.slice(at, at + target.length).map((s) => s.split(/\s+/)[0]).join(', ');
+  }
+  return null;
+}
+
+/**
+ * A word answer that a solution spells (initials of people, letters of a code) must be an
+ * everyday word, so the team that solves it types what it found. When its letters are given
+ * (the initials of the people named), they must also make another everyday word, so that the
+ * logic, not anagramming, decides between them.
+ */
+export function wordAnswerProblems(answer: string, lettersGiven: boolean): string[] {
+  const word = answer.trim().toLowerCase();
+  const problems: string[] = [];
+  if (!isEveryday(word)) problems.push(`"${word}" is not an everyday word`);
+  if (lettersGiven && !everydayAnagrams(word).some((w) => w !== word)) {
+    problems.push(`the letters of "${word}" make no other everyday word, so anagramming them gives the answer`);
+  }
+  return problems;
+}
+
+/** Sets whose answers have the same letters (anagrams, or the same word), as readable lines. */
+export function sharedLetters(answers: readonly { label: string; ans: string }[]): string[] {
+  const first = new Map<string, string>();
+  const out: string[] = [];
+  for (const { label, ans } of answers) {
+    const key = letterKey(ans);
+    if (!key) continue; // a number: only the same number is a repeat, checked by the caller
+    const seen = first.get(key);
+    if (seen) out.push(`${label} ("${ans.trim().toLowerCase()}") has the letters of ${seen}`);
+    else first.set(key, `${label} ("${ans.trim().toLowerCase()}")`);
+  }
+  return out;
 }

@@ -1,24 +1,25 @@
-// Turns a family's draft into a question set: picks a smallest sufficient set of true facts,
-// shares them out among the players, proves the result and writes the explanation.
-import type { Draft, Fact } from './draft';
+// Turns a family's choices into a question set: picks a smallest sufficient set of true facts,
+// shares them out among the players, proves the result, and writes the texts from the model.
+import { effortOf, type Effort } from './difficulty';
+import type { Draft, Fact, Family, Params } from './draft';
 import type { Expr } from './expr';
 import type { Random } from './random';
-import { Solver, type LogicModel } from './solver';
-import { explain } from './walkthrough';
-import { MAX_COMMON, problemsOf, type QuestionSet } from '../set_check';
+import { renderSet, type StoredModel } from './render';
+import { Solver } from './solver';
+import { walk } from './walkthrough';
+import { MAX_COMMON, problemsOf, wordAnswerProblems, type QuestionSet } from '../set_check';
 
-export interface StoredModel extends LogicModel {
-  family: string;
-}
+export type { StoredModel } from './render';
 
 export interface Built {
   readonly set: QuestionSet;
   readonly model: StoredModel;
-  readonly score: number;
+  readonly effort: Effort;
 }
 
-const asModel = (d: Draft, rules: readonly Expr[], hints: readonly (readonly Fact[])[]): StoredModel => ({
+const asModel = (d: Draft, rules: readonly Expr[], hints: readonly (readonly Fact[])[], params?: Params): StoredModel => ({
   family: d.family,
+  ...(params ? { params } : {}),
   vars: d.vars,
   rules,
   hints: hints.map((h) => h.map((f) => f.expr)),
@@ -30,11 +31,12 @@ const asModel = (d: Draft, rules: readonly Expr[], hints: readonly (readonly Fac
 const COUNT_CAP = 5000;
 
 export function smallestFacts(d: Draft, rng: Random): Fact[] | null {
+  const offered = d.pool.filter((f) => f.chance === undefined || rng.chance(f.chance));
   const chosen: Fact[] = [];
   const groups = new Set<string>();
   const settles = (facts: readonly Fact[]) => new Solver(asModel(d, d.rules, [facts])).answers([], 2).length === 1;
   let left = Infinity;
-  for (const f of rng.shuffle(d.pool)) {
+  for (const f of rng.shuffle(offered)) {
     if (f.group && groups.has(f.group)) continue;
     if (f.group) {
       // a speaker says one thing only, so each statement must earn its place
@@ -89,24 +91,28 @@ export function shareOut(facts: readonly Fact[], players: 3 | 4, rng: Random, wi
   return { hints: rng.shuffle(hints) };
 }
 
-// One playable set from a draft, or null when this draft does not make a fair one.
-export function compose(d: Draft, players: 3 | 4, rng: Random, id: number): Built | null {
+// One playable set from a family's choices, or null when they do not make a fair one: one
+// answer, every hint needed, none enough alone, an explanation a player would give that fits
+// the card, and nothing the content check refuses.
+export function compose(family: Family, params: Params, players: 3 | 4, rng: Random): Built | null {
+  const d = family.draft(params);
+  if (/^[a-z]+$/.test(d.ans) && wordAnswerProblems(d.ans, d.lettersGiven === true).length) return null;
   const facts = smallestFacts(d, rng);
   if (!facts) return null;
   let split = shareOut(facts, players, rng);
   if (split?.shared && d.common(split.shared.text).length > MAX_COMMON) split = shareOut(facts, players, rng, false);
   if (!split) return null;
   const rules = split.shared ? [...d.rules, split.shared.expr] : d.rules;
-  const model = asModel(d, rules, split.hints);
-  const solver = new Solver(model);
+  const draftModel = asModel(d, rules, split.hints);
+  const solver = new Solver(draftModel);
   if (solver.problems(d.ans).length > 0) return null;
   const trace = solver.trace();
   if (!trace.solved) return null;
-  const set: QuestionSet = {};
-  split.hints.forEach((h, i) => (set[String(i + 1)] = h.map((f) => f.text).join(' ')));
-  set.common = d.common(split.shared?.text);
-  set.ans = d.ans;
-  set.explanation = explain(d, solver, trace);
-  if (problemsOf(set, players, id).length > 0) return null;
-  return { set, model, score: trace.score };
+  // no step a player could not say in words
+  if (walk(d, solver, trace, true).some((m) => m.opaque)) return null;
+  const used = [...rules, ...split.hints.flat().map((f) => f.expr)];
+  const model = asModel(d, rules, split.hints, family.prune ? family.prune(params, used) : params);
+  const set = renderSet(model);
+  if (problemsOf(set, players).length > 0) return null;
+  return { set, model, effort: effortOf(model, d.ans) };
 }

@@ -1,6 +1,10 @@
 // What a puzzle family hands to the composer: the unknowns, what the common message states,
-// a pool of true facts about one hidden solution, and the texts around them.
+// a pool of true facts about one hidden solution, and the texts around them. A family draws its
+// choices (names, setting, the hidden solution) once, as plain data that the set's model keeps;
+// everything else follows from them, so the content check can write a set's texts again from
+// its model and see that they are the ones shipped.
 import type { Expr } from './expr';
+import type { Random } from './random';
 import type { LogicModel } from './solver';
 
 export interface Fact {
@@ -8,6 +12,7 @@ export interface Fact {
   readonly expr: Expr;
   readonly kind: string; // what sort of information it is; four-player sets hand out by kind
   readonly group?: string; // at most one fact of a group is used (one statement per speaker)
+  readonly chance?: number; // how likely the fact is offered to a set at all (1 unless given)
 }
 
 export interface Draft {
@@ -21,8 +26,22 @@ export interface Draft {
   common(sharedFact?: string): string;
   // one settled unknown in words, for the explanation ("Tess sits 3rd from the left")
   describe(name: string, value: number): string;
-  // the whole solution in one short sentence, where the answer alone does not show it
-  readonly summary?: string;
+  // the whole solution in one short sentence: who is where, which digit goes where
+  readonly summary: string;
+  // the answer is spelled by the initials of the people the set names, so its letters are given
+  readonly lettersGiven?: boolean;
+}
+
+/** A family's choices: plain JSON, kept in the set's model. */
+export type Params = { readonly level: Level } & Readonly<Record<string, unknown>>;
+
+export interface Family<P extends Params = Params> {
+  // draws the choices for one set; `taken` says which answers (or letters) are used elsewhere
+  draw(rng: Random, level: Level, taken: (answer: string) => boolean): P;
+  // everything the set says, from the choices alone
+  draft(params: P): Draft;
+  // the choices a finished set needs, once it is known which facts it uses
+  prune?(params: P, used: readonly Expr[]): P;
 }
 
 export type Level = 0 | 1 | 2; // easy, medium, hard

@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { compose, type Built, type StoredModel } from './compose';
 import type { Level } from './draft';
+import { letterKey } from './everyday';
 import { FAMILIES } from './families/index';
 import { Random } from './random';
 import { BANDS, FIRST_NEW_ID, LAST_ID, bandOf } from './bands';
@@ -19,44 +20,65 @@ type Collection = keyof typeof COLLECTIONS;
 export type Models = Record<Collection, Record<string, StoredModel>>;
 
 // Calendars and sums stay short however they are asked, so they only serve the easier bands.
+// Words spelled by initials end early (a few letters placed fit only one everyday word), and
+// calendars and sums stay short however they are asked, so those serve the easier bands.
 const FAMILY_ROTA: Record<Level, readonly string[]> = {
   0: ['line', 'lock', 'calendar', 'scales', 'houses', 'truth'],
-  1: ['houses', 'truth', 'lock', 'line', 'scales', 'calendar'],
-  2: ['truth', 'line', 'lock', 'houses'],
+  1: ['houses', 'truth', 'lock', 'line', 'scales'],
+  2: ['truth', 'lock', 'houses'],
 };
 const TRIES = 40;
 
-export function generateCollection(players: 3 | 4, seed: number, taken: Set<string>): { sets: QuestionSet[]; models: StoredModel[]; scores: number[] } {
+// Answers in use: a number may not repeat, a word may not share its letters with another answer.
+export class Taken {
+  private readonly answers = new Set<string>();
+  private readonly letters = new Set<string>();
+
+  add(answer: string) {
+    const a = answer.trim().toLowerCase();
+    this.answers.add(a);
+    if (letterKey(a)) this.letters.add(letterKey(a));
+  }
+
+  has = (answer: string) => {
+    const a = answer.trim().toLowerCase();
+    return this.answers.has(a) || (letterKey(a) !== '' && this.letters.has(letterKey(a)));
+  };
+}
+
+export function generateCollection(players: 3 | 4, seed: number, taken: Taken): { sets: QuestionSet[]; models: StoredModel[]; built: Built[] } {
   const rng = new Random(seed * 7919 + players);
   const out: Built[] = [];
   for (const band of BANDS) {
+    const wanted = band.last - Math.max(band.first, FIRST_NEW_ID) + 1;
     const built: Built[] = [];
     const rota = FAMILY_ROTA[band.level];
-    for (let slot = 0; built.length < band.last - band.first + 1; slot++) {
-      if (slot > 500) throw new Error(`cannot fill the ${band.name} band for ${players} players`);
-      const family = rota[slot % rota.length];
+    for (let slot = 0; built.length < wanted; slot++) {
+      if (slot > 2000) throw new Error(`cannot fill the ${band.name} band for ${players} players`);
+      const name = rota[slot % rota.length];
+      const family = FAMILIES[name];
       for (let t = 0; t < TRIES; t++) {
-        const b = compose(FAMILIES[family](rng, band.level, taken), players, rng, band.first);
-        if (!b || b.score < band.minScore || b.score > band.maxScore || taken.has(b.set.ans as string)) continue;
+        const b = compose(family, family.draw(rng, band.level, taken.has), players, rng);
+        if (!b || b.effort.work < band.minWork || b.effort.work > band.maxWork || taken.has(b.set.ans as string)) continue;
         taken.add(b.set.ans as string);
         built.push(b);
-        process.stderr.write(`${players} ${band.name} ${built.length} ${family} ${b.score} after ${t + 1}\n`);
+        process.stderr.write(`${players} ${band.name} ${built.length}/${wanted} ${name} work ${b.effort.work} after ${t + 1}\n`);
         break;
       }
     }
     // within a band the sets get harder along the slider
-    out.push(...built.sort((a, b) => a.score - b.score));
+    out.push(...built.sort((a, b) => a.effort.work - b.effort.work));
   }
-  return { sets: out.map((b) => b.set), models: out.map((b) => b.model), scores: out.map((b) => b.score) };
+  return { sets: out.map((b) => b.set), models: out.map((b) => b.model), built: out };
 }
 
-// The answers the generated sets must not repeat: every answer outside the generated range.
-function takenAnswers(starter: Record<string, Record<string, QuestionSet>>): Set<string> {
-  const taken = new Set<string>();
+// The answers the generated sets must avoid: every answer outside the generated range.
+function takenAnswers(starter: Record<string, Record<string, QuestionSet>>): Taken {
+  const taken = new Taken();
   for (const [name, sets] of Object.entries(starter)) {
     for (const [id, set] of Object.entries(sets)) {
       if (name in COLLECTIONS && Number(id) >= FIRST_NEW_ID) continue;
-      taken.add(String(set.ans).trim().toLowerCase());
+      taken.add(String(set.ans));
     }
   }
   return taken;
@@ -71,10 +93,15 @@ export function formatModels(models: Models): string {
     const ids = Object.keys(models[name]).sort((a, b) => Number(a) - Number(b));
     ids.forEach((id, k) => {
       const m = models[name][id];
+      const extra = [
+        ...(m.params ? [`      "params": ${JSON.stringify(m.params)},`] : []),
+        ...(m.text ? [`      "text": {\n        "common": ${JSON.stringify(m.text.common)},\n        "hints": [\n${m.text.hints.map((h) => `          ${JSON.stringify(h)}`).join(',\n')}\n        ]\n      },`] : []),
+      ];
       const hints = m.hints.map((h) => `        [\n${h.map((e) => `          ${JSON.stringify(e)}`).join(',\n')}\n        ]`).join(',\n');
       lines.push(
         `    ${JSON.stringify(id)}: {`,
         `      "family": ${JSON.stringify(m.family)},`,
+        ...extra,
         `      "vars": ${JSON.stringify(m.vars)},`,
         `      "rules": [${m.rules.map((e) => `\n        ${JSON.stringify(e)}`).join(',')}${m.rules.length ? '\n      ' : ''}],`,
         `      "hints": [\n${hints}\n      ],`,
@@ -103,7 +130,8 @@ function main() {
       const id = String(FIRST_NEW_ID + k);
       keptSets[id] = set;
       keptModels[id] = made.models[k];
-      report.push(`${name}/${id} ${made.models[k].family} ${bandOf(Number(id)).name} score ${made.scores[k]}`);
+      const e = made.built[k].effort;
+      report.push(`${name}/${id} ${made.models[k].family} ${bandOf(Number(id)).name} work ${e.work} (${e.together} together, ${e.supposing} supposing)`);
     });
     if (Object.keys(keptSets).length !== LAST_ID) throw new Error(`${name} has ${Object.keys(keptSets).length} sets`);
     starter[name] = keptSets;

@@ -1,11 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { compose, shareOut } from './compose';
+import { effortOf, WORK } from './difficulty';
 import type { Fact } from './draft';
 import { compile, ExprError, type Expr } from './expr';
 import { FAMILIES } from './families/index';
+import type { LineParams } from './families/line';
+import { Taken } from './generate';
 import { Random } from './random';
+import { renderSet, RenderError } from './render';
 import { Solver, type LogicModel } from './solver';
-import { problemsOf } from '../set_check';
+import { listingThatSpells, problemsOf } from '../set_check';
 
 const two = { a: { from: 0, to: 3 }, b: { from: 0, to: 3 } };
 const model = (m: Partial<LogicModel>): LogicModel => ({ vars: two, rules: [], hints: [], answer: ['str', 'a', 'b'], ...m });
@@ -47,6 +51,13 @@ describe('the solver', () => {
     expect(trace.steps.map((s) => s.ruledOut).filter(Boolean)).toEqual([['z', [0, 1]]]);
     expect(trace.score).toBeGreaterThan(direct.trace().score);
   });
+});
+
+test('reads two hints together where neither narrows anything alone, before trying cases', () => {
+  // x + y = 3 and x - y = 1 over 0..3: each alone leaves every value of x and y open
+  const m: LogicModel = { vars: { x: { from: 0, to: 3 }, y: { from: 0, to: 3 } }, rules: [], hints: [[['=', ['+', 'x', 'y'], 3]], [['=', ['-', 'x', 'y'], 1]]], answer: ['str', 'x', 'y'] };
+  const trace = new Solver(m).trace();
+  expect(trace.steps).toEqual([{ hints: [1, 2], fixed: [['x', 2], ['y', 1]], together: true }]);
 });
 
 describe('the expression language', () => {
@@ -91,22 +102,98 @@ describe('sharing the facts out', () => {
 });
 
 describe('the families', () => {
+  const make = (family: string, players: 3 | 4, level: 0 | 1 | 2 = 0) => {
+    const rng = new Random(11);
+    for (let t = 0; t < 60; t++) {
+      const b = compose(FAMILIES[family], FAMILIES[family].draw(rng, level, () => false), players, rng);
+      if (b) return b;
+    }
+    return null;
+  };
+
   test.each(Object.keys(FAMILIES).flatMap((f) => [3, 4].map((p) => [f, p] as [string, 3 | 4])))(
-    '%s makes a fair set for %i players, the same one for the same seed',
+    '%s makes a fair set for %i players, the same one for the same seed, written from its model alone',
     (family, players) => {
-      const make = () => {
-        const rng = new Random(11);
-        for (let t = 0; t < 60; t++) {
-          const b = compose(FAMILIES[family](rng, 0, new Set()), players, rng, 13);
-          if (b) return b;
-        }
-        return null;
-      };
-      const built = make();
+      const built = make(family, players);
       expect(built).not.toBeNull();
-      expect(problemsOf(built!.set, players, 13)).toEqual([]);
+      expect(problemsOf(built!.set, players)).toEqual([]);
       expect(new Solver(built!.model).problems(String(built!.set.ans))).toEqual([]);
-      expect(make()).toEqual(built);
+      expect(make(family, players)).toEqual(built);
+      expect(renderSet(JSON.parse(JSON.stringify(built!.model)))).toEqual(built!.set);
     },
   );
+
+  test('a model whose fact was changed has no words for it, and one whose choices changed writes other texts', () => {
+    const built = make('line', 3)!;
+    const edited = JSON.parse(JSON.stringify(built.model));
+    const fact = edited.hints[0][0];
+    edited.hints[0][0] = JSON.parse(JSON.stringify(fact).replace(/(\d+)(?!.*\d)/, (d) => String((Number(d) + 1) % 4)));
+    if (JSON.stringify(edited.hints[0][0]) !== JSON.stringify(fact)) expect(() => renderSet(edited)).toThrow(RenderError);
+    const renamed = JSON.parse(JSON.stringify(built.model));
+    renamed.params.listed = [...renamed.params.listed].reverse();
+    expect(renderSet(renamed).common).not.toBe(built.set.common);
+  });
+
+  test('never names the people of a line in the order that spells the answer', () => {
+    const rng = new Random(5);
+    for (let t = 0; t < 50; t++) {
+      const params = FAMILIES.line.draw(rng, 0, () => false) as LineParams;
+      expect(listingThatSpells(FAMILIES.line.draft(params).common(), params.word)).toBeNull();
+      // and the composer refuses such a listing if the choices hold one
+      const inOrder = { ...params, listed: params.people.map((_, i) => i) };
+      expect(compose(FAMILIES.line, inOrder, 3, new Random(t))).toBeNull();
+    }
+  });
+
+  test('avoids every answer taken and every word of the same letters', () => {
+    const taken = new Taken();
+    taken.add('Stop');
+    taken.add('462');
+    expect(['pots', 'spot', 'stop', '462'].map(taken.has)).toEqual([true, true, true, true]);
+    expect(['stops', '246', 'post ', 'tops'].map(taken.has)).toEqual([false, false, true, true]);
+    const rng = new Random(2);
+    for (let t = 0; t < 30; t++) {
+      const word = (FAMILIES.line.draw(rng, 2, (w) => w !== 'listen' && w !== 'silent') as LineParams).word;
+      expect(['listen', 'silent']).toContain(word);
+    }
+  });
+});
+
+describe('the work a team does', () => {
+  const vars = { a: { from: 0, to: 9 }, b: { from: 0, to: 9 }, c: { from: 0, to: 9 }, d: { from: 0, to: 9 } };
+  test.each<[string, LogicModel, string, number]>([
+    // the solver settles each weight, but two stated sums already add up to the total
+    [
+      'a total two stated sums give at once, however many readings settle each amount',
+      { vars, rules: [], hints: [[['=', ['+', 'a', 'b'], 9]], [['=', ['+', 'c', 'd'], 8]], [['=', 'a', ['+', 'b', 1]], ['=', 'c', ['+', 'd', 2]]]], answer: ['+', 'a', 'b', 'c', 'd'] },
+      '17',
+      WORK.together + WORK.reading,
+    ],
+    ['one hint read after another', { vars, rules: [], hints: [[['=', 'a', 4]], [['=', 'b', ['+', 'a', 1]]]], answer: ['str', 'a', 'b'] }, '45', 2 * WORK.reading],
+  ])('%s', (_, model, answer, work) => {
+    expect(effortOf(model, answer).work).toBe(work);
+  });
+
+  test('a word spelled by initials is done once the letters placed fit one everyday word', () => {
+    // s, t, o, p on places 0 to 3: "stop", "pots", "spot", "tops", "post" and "opts" share the letters
+    const people = ['s', 't', 'o', 'p'];
+    const model: LogicModel = {
+      vars: Object.fromEntries(people.map((p) => [p, { from: 0, to: 3 }])),
+      rules: [['distinct', ...people]],
+      hints: [[['=', 's', 0]], [['=', 't', 1]], [['=', 'o', 2]]],
+      answer: ['str', ...[0, 1, 2, 3].map((k) => ['which', k, people, people] as Expr)],
+    };
+    const effort = effortOf(model, 'stop');
+    // s first leaves "stop" and "spot"; t second leaves "stop": two readings, not three
+    expect(effort).toMatchObject({ work: 2 * WORK.reading, shortcut: expect.stringContaining('"stop"') });
+  });
+
+  test('putting two players\' hints together weighs more than reading one, and a supposition more still', () => {
+    const xy = { x: { from: 0, to: 3 }, y: { from: 0, to: 3 } };
+    const alone = effortOf({ vars: xy, rules: [], hints: [[['=', 'x', 1]], [['=', 'y', 2]]], answer: ['str', 'x', 'y'] }, '12');
+    // neither hint settles anything alone; together they leave one pair
+    const together = effortOf({ vars: xy, rules: [], hints: [[['=', ['+', 'x', 'y'], 3]], [['=', ['-', 'x', 'y'], 1]]], answer: ['str', 'x', 'y'] }, '21');
+    expect([alone.together, together.together]).toEqual([0, 1]);
+    expect(together.work - WORK.together).toBeLessThan(alone.work);
+  });
 });

@@ -22,6 +22,7 @@ export interface Step {
   readonly fixed: readonly (readonly [string, number])[]; // unknowns settled by the step, in order
   readonly ruledOut?: readonly [string, readonly number[]]; // values shown impossible by trying each
   readonly leaves?: boolean; // settled because every other place or value is taken
+  readonly together?: boolean; // settled by two sources read together, neither enough alone
 }
 
 export interface Trace {
@@ -32,6 +33,7 @@ export interface Trace {
 
 // Products of candidate values above this are not worth a direct look; the search still proves.
 const PROPAGATION_LIMIT = 60_000;
+const JOINT_LIMIT = 20_000;
 const TRIAL_COST = 3;
 const UNSOLVED_COST = 25;
 
@@ -69,6 +71,12 @@ export class Solver {
   private constraint(e: Expr, source: number): Constraint {
     const scope = [...scopeOf(e, this.index)].sort((a, b) => a - b);
     return { test: compile(e, this.index), scope, source };
+  }
+
+  private allFacts?: Constraint[];
+  private everyFact(): Constraint[] {
+    this.allFacts ??= this.gather(new Set());
+    return this.allFacts;
   }
 
   private gather(skip: ReadonlySet<number>): Constraint[] {
@@ -135,7 +143,7 @@ export class Solver {
   // Narrows each unknown's values one fact at a time, the way a player would, and counts the
   // steps; when no fact narrows anything it tries values and keeps those that do not clash.
   trace(): Trace {
-    const cs = this.gather(new Set());
+    const cs = this.everyFact();
     let doms = this.domains.map((d) => new Set(d));
     const steps: Step[] = [];
     const narrowing = new Set<number>(); // hints that narrowed without settling since the last settling
@@ -146,8 +154,20 @@ export class Solver {
     const done = (ds: Set<number>[]) => this.answerScope.every((i) => ds[i].size === 1);
 
     for (let guard = 0; guard < 500 && !done(doms); guard++) {
-      const next = this.propagate(cs, doms, (source, scope, before, after) => {
+      const next = this.propagate(cs, doms, (sources, scope, before, after) => {
         const fixed = settledIn(before, after);
+        if (sources.length > 1) {
+          // two players' facts read together settle what neither settles alone
+          const cite = new Set(sources.map((x) => x + 1));
+          for (const i of scope) if (before[i].size > 1) proof[i].forEach((h) => cite.add(h));
+          if (fixed.length) steps.push({ hints: [...cite].sort((a, b) => a - b), fixed, together: true });
+          after.forEach((d, i) => {
+            if (d.size < before[i].size) sources.forEach((x) => proof[i].add(x + 1));
+          });
+          score += 2;
+          return;
+        }
+        const source = sources[0];
         const label = source + 1; // 0: the common message
         if (source < -1) {
           // what is left once the others are placed; say which hints placed them
@@ -205,13 +225,24 @@ export class Solver {
     labels: ReadonlySet<number>,
     start: readonly Set<number>[],
     onSettle: (label: number, fixed: readonly (readonly [string, number])[]) => void = () => {},
+    // true when onSettle must hear every step (the answer is then not taken from earlier calls)
+    report = false,
   ): Set<number>[] | null {
-    const cs = this.gather(new Set()).filter((c) => c.source === -2 || labels.has(c.source + 1));
-    return this.propagate(cs, [...start], (source, _scope, before, after) => {
+    // an explanation asks the same question many times over while it picks the fewest hints
+    const key = report ? '' : `${[...labels].sort((a, b) => a - b)}|${start.map((d) => [...d].join(',')).join(';')}`;
+    if (!report && this.narrowed.has(key)) {
+      const hit = this.narrowed.get(key);
+      return hit ? hit.map((d) => new Set(d)) : null;
+    }
+    const cs = this.everyFact().filter((c) => c.source === -2 || labels.has(c.source + 1));
+    const out = this.propagate(cs, [...start], (sources, _scope, before, after) => {
       const fixed = after.flatMap((d, i) => (d.size === 1 && before[i].size > 1 ? [[this.names[i], [...d][0]] as const] : []));
-      if (fixed.length && source >= -1) onSettle(source + 1, fixed);
+      if (fixed.length && sources.length === 1 && sources[0] >= -1) onSettle(sources[0] + 1, fixed);
     });
+    if (!report) this.narrowed.set(key, out && out.map((d) => new Set(d)));
+    return out;
   }
+  private readonly narrowed = new Map<string, Set<number>[] | null>();
 
   // A case analysis on one unknown: every value that leads to a clash is dropped at once.
   private tryValues(cs: Constraint[], doms: Set<number>[]) {
@@ -226,7 +257,7 @@ export class Solver {
         const note = (source: number) => {
           if (source >= -1) seen.add(source + 1);
         };
-        const result = this.propagate(cs, test, note, note);
+        const result = this.propagate(cs, test, (sources) => sources.forEach(note), note);
         if (result === null) {
           failed.push(v);
           seen.forEach((h) => used.add(h));
@@ -238,12 +269,13 @@ export class Solver {
   }
 
   // Repeats narrowing until nothing changes, one source at a time: reading a hint and drawing
-  // what it says is one step, however many facts the hint holds. Null when some unknown has no
-  // value left.
+  // what it says is one step, however many facts the hint holds. When no source narrows
+  // anything alone, two sources read together may (the common message and a hint, or two
+  // players' hints): that is one step too. Null when some unknown has no value left.
   private propagate(
     cs: Constraint[],
     start: Set<number>[],
-    onStep: (source: number, scope: readonly number[], before: Set<number>[], after: Set<number>[]) => void,
+    onStep: (sources: readonly number[], scope: readonly number[], before: Set<number>[], after: Set<number>[]) => void,
     onClash: (source: number) => void = () => {},
   ): Set<number>[] | null {
     const sources = [...new Set(cs.map((c) => c.source))].sort((a, b) => a - b);
@@ -269,12 +301,80 @@ export class Solver {
           }
         }
         if (doms !== before) {
-          onStep(sources[g], scopes[g], before, doms);
+          onStep([sources[g]], scopes[g], before, doms);
           changed = true;
+        }
+      }
+      if (changed) continue;
+      const always = cs.filter((c) => c.source === -2);
+      // a hint read whole: its facts together, before two hints are put together
+      for (let g = 0; g < bySource.length && !changed; g++) {
+        if (sources[g] < -1 || bySource[g].length < 2) continue;
+        const inScope = always.filter((c) => c.scope.every((i) => scopes[g].includes(i)));
+        const narrowed = this.reviseAll([...bySource[g], ...inScope], [...scopes[g]].sort((x, y) => x - y), doms);
+        if (narrowed === null) {
+          onClash(sources[g]);
+          return null;
+        }
+        if (narrowed !== doms) {
+          onStep([sources[g]], scopes[g], doms, narrowed);
+          doms = narrowed;
+          changed = true;
+        }
+      }
+      for (let a = 0; a < bySource.length && !changed; a++) {
+        for (let b = a + 1; b < bySource.length && !changed; b++) {
+          if (sources[a] < -1 || sources[b] < -1) continue;
+          const scope = [...new Set([...scopes[a], ...scopes[b]])].sort((x, y) => x - y);
+          const inScope = always.filter((c) => c.scope.every((i) => scope.includes(i)));
+          const narrowed = this.reviseAll([...bySource[a], ...bySource[b], ...inScope], scope, doms);
+          if (narrowed === null) {
+            onClash(sources[a]);
+            onClash(sources[b]);
+            return null;
+          }
+          if (narrowed !== doms) {
+            onStep([sources[a], sources[b]], scope, doms, narrowed);
+            doms = narrowed;
+            changed = true;
+          }
         }
       }
     }
     return doms;
+  }
+
+  // The values that some choice satisfying all the given constraints at once supports: a search
+  // over the unknowns they read, checking each constraint as soon as its unknowns are placed.
+  private reviseAll(group: readonly Constraint[], scope: readonly number[], doms: Set<number>[]): Set<number>[] | null {
+    let size = 1;
+    for (const i of scope) size *= doms[i].size;
+    if (size > JOINT_LIMIT || size === 1) return doms;
+    const order = [...scope];
+    const due = order.map(() => [] as Constraint[]);
+    for (const c of group) {
+      if (c.scope.length === 0) continue;
+      due[Math.max(...c.scope.map((i) => order.indexOf(i)))].push(c);
+    }
+    const lists = order.map((i) => [...doms[i]]);
+    const support = order.map(() => new Set<number>());
+    const vals = new Int32Array(this.names.length);
+    const walk = (k: number) => {
+      if (k === order.length) {
+        order.forEach((i, j) => support[j].add(vals[i]));
+        return;
+      }
+      for (const v of lists[k]) {
+        vals[order[k]] = v;
+        if (due[k].every((c) => c.test(vals) === true)) walk(k + 1);
+      }
+    };
+    walk(0);
+    if (support.some((s) => s.size === 0)) return null;
+    if (support.every((s, j) => s.size === doms[order[j]].size)) return doms;
+    const out = [...doms];
+    order.forEach((i, j) => (out[i] = support[j]));
+    return out;
   }
 
   // The values of the constraint's unknowns that some choice of the others supports.

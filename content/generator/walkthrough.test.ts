@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { Expr } from './expr';
 import type { StoredModel } from './compose';
 import { Solver, type LogicModel } from './solver';
-import { explain, walk, type Move } from './walkthrough';
+import { effortOfMove, explain, walk, type Move } from './walkthrough';
 
 const models = JSON.parse(readFileSync(new URL('../logic_models.json', import.meta.url), 'utf8')) as Record<string, Record<string, StoredModel>>;
 const starter = JSON.parse(readFileSync(new URL('../starter.json', import.meta.url), 'utf8')) as Record<string, Record<string, Record<string, string>>>;
@@ -38,7 +38,7 @@ const solutionsOf = (m: LogicModel, rules: Expr[], answer: Expr) => new Solver({
 
 describe('the explanation of each generated logic set', () => {
   test.each(generated)('%s: every step holds with only the hints it names, and what it leaves open is open', (_, model) => {
-    const moves = walk(plainly, new Solver(model), new Solver(model).trace());
+    const moves = walk(plainly, new Solver(model), new Solver(model).trace(), true);
     moves.forEach((m, k) => {
       const held = heldAfter(moves.slice(0, k));
       if (m.tried) {
@@ -59,37 +59,54 @@ describe('the explanation of each generated logic set', () => {
     });
   });
 
-  test.each(generated)('%s: reads as words and ends with the answer', (_, model, set) => {
+  test.each(generated)('%s: says the key step first, in words, and ends with the whole solution', (_, model, set) => {
     expect(set.explanation.length).toBeLessThanOrEqual(300);
-    expect(set.explanation.endsWith(`Answer: ${set.ans.toUpperCase()}.`)).toBe(true);
-    expect(set.explanation).not.toMatch(/\(or \d|more such case|follows the same way|Suppose/);
+    expect(set.explanation).toMatch(/^(The key\b|Start with )/);
+    expect(set.explanation).not.toMatch(/Trying each option|settles? the rest|any other option|among other options|\(or \d|Suppose/);
     const hints = model.hints.length;
     for (const [, n] of set.explanation.matchAll(/hints? (\d+(?:(?:, | and )\d+)*)/g)) {
       for (const h of n.match(/\d+/g)!) expect(Number(h)).toBeLessThanOrEqual(hints);
     }
+    const solution = set.explanation.slice(set.explanation.lastIndexOf('. ', set.explanation.length - 2) + 2);
+    // who is where, or which digit goes where: every unknown of the answer is in the last sentence
+    expect(solution.length).toBeGreaterThan(String(set.ans).length);
+  });
+
+  test.each(generated)('%s: the step said first is the hardest one', (_, model) => {
+    const solver = new Solver(model);
+    const plain = walk(plainly, solver, solver.trace());
+    const keyed = walk(plainly, solver, solver.trace(), true);
+    expect(effortOfMove(keyed[0])).toBe(Math.max(...plain.map(effortOfMove)));
   });
 });
 
 describe('writing the walk', () => {
-  // a hint that states two facts about the same pair settles both at once: a reading, not a case
-  const pair: LogicModel = {
-    vars: { a: { from: 1, to: 30 }, b: { from: 1, to: 30 }, c: { from: 1, to: 30 } },
+  // w comes from hint 1 alone; x and y only from hints 2 and 3 read together
+  const keyLater: LogicModel = {
+    vars: { w: { from: 0, to: 3 }, x: { from: 0, to: 3 }, y: { from: 0, to: 3 } },
     rules: [],
-    hints: [[['=', ['+', 'a', 'b'], 33], ['=', 'b', ['+', 'a', 25]]], [['=', 'c', ['+', 'a', 1]]]],
-    answer: ['+', 'a', 'b', 'c'],
+    hints: [[['=', 'w', 1]], [['=', ['+', 'x', 'y'], 3]], [['=', ['-', 'x', 'y'], 1]]],
+    answer: ['str', 'w', 'x', 'y'],
   };
 
-  test('a hint read whole is cited as a plain step, without a case analysis', () => {
-    const solver = new Solver(pair);
-    const text = explain({ ...plainly, ans: '38' }, solver, solver.trace());
-    expect(text).toBe('By hint 1, a is 4 and b is 29. Then by hint 2, c is 5. Answer: 38.');
+  test('puts the hardest step first and walks the rest after it', () => {
+    const solver = new Solver(keyLater);
+    expect(walk(plainly, solver, solver.trace()).map((m) => m.labels)).toEqual([[1], [2, 3]]);
+    expect(explain({ ...plainly, summary: 'So w, x, y are 1, 2, 1.' }, solver, solver.trace())).toBe(
+      'The key is to put hints 2 and 3 together: x is 2 and y is 1. Then hint 1: w is 1. So w, x, y are 1, 2, 1.',
+    );
   });
 
-  test('a walk too long to fit keeps its opening steps, names the hints left and still ends with the answer', () => {
-    const long = { describe: (n: string, v: number) => `${n} is ${v} ${'and so on '.repeat(9)}`.trim(), ans: '38', summary: 'In all, 4 + 29 + 5 = 38.' };
+  test('a hint read whole is cited as a plain step, without a case analysis', () => {
+    const pair: LogicModel = {
+      vars: { a: { from: 1, to: 30 }, b: { from: 1, to: 30 }, c: { from: 1, to: 30 } },
+      rules: [],
+      hints: [[['=', ['+', 'a', 'b'], 33], ['=', 'b', ['+', 'a', 25]]], [['=', 'c', ['+', 'a', 1]]]],
+      answer: ['+', 'a', 'b', 'c'],
+    };
     const solver = new Solver(pair);
-    const text = explain(long, solver, solver.trace());
-    expect(text.length).toBeLessThanOrEqual(300);
-    expect(text).toMatch(/^By hint 1, a is 4 .*Hint 2 then settles the rest\. In all, 4 \+ 29 \+ 5 = 38\. Answer: 38\.$/);
+    expect(explain({ ...plainly, summary: 'In all, 4 + 29 + 5 = 38.' }, solver, solver.trace())).toBe(
+      'Start with hint 1: a is 4 and b is 29. Then hint 2: c is 5. In all, 4 + 29 + 5 = 38.',
+    );
   });
 });

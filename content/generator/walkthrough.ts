@@ -1,6 +1,7 @@
-// Writes a set's explanation from the solver's steps, the way a player would tell a friend: each
-// step names only the hints it really needs (checked by narrowing with just those), a case
-// analysis says what would go wrong, and the text ends with the answer.
+// Writes a set's explanation from the solver's steps, the way a player would tell a friend: the
+// key step first (the one a good team has to find), then the rest in order, each step naming only
+// the hints it really needs (checked by narrowing with just those), a case analysis saying what
+// would go wrong, and last the whole solution.
 import { capital, listed, numberName, type Draft } from './draft';
 import type { Solver, Step, Trace } from './solver';
 import { MAX_EXPLANATION } from '../set_check';
@@ -21,7 +22,13 @@ export interface Move {
   readonly tried?: readonly [string, readonly (readonly [number, readonly number[]])[]];
   // values said to be still open after the sources named: [unknown, values, sources]
   readonly open?: readonly [string, readonly number[], readonly number[]];
+  // the text only says that a value fits, not why: the solver talking, not a player
+  readonly opaque?: boolean;
 }
+
+// How much thought a step asks of a team: reading one hint, putting two or more players' hints
+// together, or supposing a value and following it to a clash.
+export const effortOfMove = (m: Move) => (m.kind === 'case' ? 3 : m.kind === 'elimination' ? 0 : m.labels.filter((l) => l > 0).length > 1 ? 2 : 1);
 
 // "hints 1 and 3", "the common message and hint 2", "all four hints"
 const namer = (total: number) => (labels: readonly number[]) => {
@@ -68,50 +75,83 @@ function fewest(all: readonly number[], works: (labels: ReadonlySet<number>) => 
   return [...keep].sort((a, b) => a - b);
 }
 
-export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): Move[] {
+export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace, keyFirst = false): Move[] {
   const all = [...(solver.model.rules.length ? [0] : []), ...solver.model.hints.map((_, h) => h + 1)];
   const named = namer(solver.model.hints.length);
-  let known = solver.startingValues();
-  const moves: Move[] = [];
   const say = (fixed: Fixed) => listed(fixed.map(([n, v]) => d.describe(n, v)));
   const direct = (labels: readonly number[], fixed: Fixed): Move => ({ kind: 'direct', labels, fixed, text: `By ${named(labels)}, ${say(fixed)}.` });
-  const add = (m: Move) => {
-    // one hint read twice in a row is one reading
-    const last = moves[moves.length - 1];
-    if (m.kind === 'direct' && !m.tried && last?.kind === 'direct' && String(last.labels) === String(m.labels)) {
-      moves[moves.length - 1] = { ...direct(m.labels, [...last.fixed, ...m.fixed]), ...(last.tried ? { tried: last.tried } : {}) };
-    } else moves.push(m);
+
+  // The moves for the trace's steps, in order, from what is known before them.
+  const run = (steps: readonly Step[], start: Set<number>[]): { moves: Move[]; known: Set<number>[] } => {
+    let known = start;
+    const moves: Move[] = [];
+    const add = (m: Move) => {
+      // one hint read twice in a row is one reading
+      const last = moves[moves.length - 1];
+      if (m.kind === 'direct' && !m.tried && last?.kind === 'direct' && String(last.labels) === String(m.labels)) {
+        moves[moves.length - 1] = { ...direct(m.labels, [...last.fixed, ...m.fixed]), ...(last.tried ? { tried: last.tried } : {}) };
+      } else moves.push(m);
+    };
+    for (const step of steps) {
+      const m = moveFor(step, known);
+      if (!m) continue;
+      add(m);
+      known = after(known, m);
+    }
+    return { moves, known };
   };
-  const settle = (fixed: Fixed) => {
-    known = copy(known);
-    for (const [n, v] of fixed) known[solver.names.indexOf(n)] = new Set([v]);
+  const after = (known: readonly Set<number>[], m: Move) => {
+    const next = copy(known);
+    if (m.tried) for (const [v] of m.tried[1]) next[solver.names.indexOf(m.tried[0])].delete(v);
+    for (const [n, v] of m.fixed) next[solver.names.indexOf(n)] = new Set([v]);
+    return next;
   };
 
-  for (const step of trace.steps) {
+  const plain = run(trace.steps, solver.startingValues()).moves;
+  if (!keyFirst || plain.length < 2) return plain;
+  // The key step said first: the first of the hardest steps, argued from the hints alone.
+  const hardest = Math.max(...plain.map(effortOfMove));
+  const steps = trace.steps.filter((s) => s.fixed.length || s.ruledOut);
+  const keyStep = steps.find((s) => {
+    const m = moveFor(s, run(steps.slice(0, steps.indexOf(s)), solver.startingValues()).known);
+    return m !== null && effortOfMove(m) === hardest;
+  });
+  if (!keyStep || keyStep === steps[0]) return plain;
+  const key = moveFor(keyStep, solver.startingValues());
+  if (!key || key.unsure || effortOfMove(key) < hardest) return plain;
+  const rest = run(steps.filter((s) => s !== keyStep), after(solver.startingValues(), key)).moves;
+  return [key, ...rest];
+
+  // The move that says one step of the trace, given what is known before it; null when the step
+  // settles nothing that is not known already.
+  function moveFor(step: Step, known: Set<number>[]): (Move & { unsure?: boolean }) | null {
+    const isKnown = ([n, v]: readonly [string, number]) => {
+      const dom = known[solver.names.indexOf(n)];
+      return dom.size === 1 && dom.has(v);
+    };
+    const fixed = step.fixed.filter((f) => !isKnown(f));
     if (step.ruledOut) {
-      add(caseMove(step, step.ruledOut));
       const [name, values] = step.ruledOut;
-      const i = solver.names.indexOf(name);
-      known = copy(known);
-      for (const v of values) known[i].delete(v);
-      settle(step.fixed);
-      continue;
+      const open = values.filter((v) => known[solver.names.indexOf(name)].has(v));
+      if (fixed.length === 0 && open.length === 0) return null;
+      // with more known than the solver had, the step may now be a plain reading
+      if (fixed.length && settles(solver, new Set(all), known, fixed) && open.length === 0) return readingFor(fixed, known, step);
+      if (open.length === 0) return readingFor(fixed, known, step);
+      return caseMove({ ...step, fixed }, [name, open], known);
     }
-    if (step.fixed.length === 0) continue;
-    if (settles(solver, new Set(), known, step.fixed)) {
-      add({ kind: 'elimination', labels: [], fixed: step.fixed, text: `That leaves one option: ${say(step.fixed)}.` });
-    } else {
-      const labels =
-        fewest(step.hints, (ls) => settles(solver, ls, known, step.fixed)) ??
-        fewest(all, (ls) => settles(solver, ls, known, step.fixed)) ??
-        [...step.hints];
-      add(direct(labels, step.fixed));
-    }
-    settle(step.fixed);
+    if (fixed.length === 0) return null;
+    return readingFor(fixed, known, step);
   }
-  return moves;
 
-  function caseMove(step: Step, [name, ruledOut]: readonly [string, readonly number[]]): Move {
+  function readingFor(fixed: Fixed, known: Set<number>[], step: Step): Move & { unsure?: boolean } {
+    if (settles(solver, new Set(), known, fixed)) {
+      return { kind: 'elimination', labels: [], fixed, text: `That leaves one option: ${say(fixed)}.` };
+    }
+    const labels = fewest(step.hints, (ls) => settles(solver, ls, known, fixed)) ?? fewest(all, (ls) => settles(solver, ls, known, fixed));
+    return labels ? direct(labels, fixed) : { ...direct([...step.hints], fixed), unsure: true };
+  }
+
+  function caseMove(step: Step, [name, ruledOut]: readonly [string, readonly number[]], known: Set<number>[]): Move & { unsure?: boolean } {
     const i = solver.names.indexOf(name);
     // a case that settles the unknown must answer for every other value the player still has,
     // including those the solver narrowed away quietly before
@@ -123,17 +163,27 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): 
       return t;
     };
     const clashes = (vs: readonly number[]) => (ls: ReadonlySet<number>) => vs.every((v) => solver.narrowWith(ls, trying(v)) === null);
-    const against = (vs: readonly number[]) => fewest(all, clashes(vs)) ?? [...step.hints];
+    let unsure = false;
+    const against = (vs: readonly number[]) => {
+      const found = fewest(all, clashes(vs));
+      if (!found) unsure = true;
+      return found ?? [...step.hints];
+    };
     const so = step.fixed.length ? `; so ${say(step.fixed)}` : '';
 
     // "If A, hint 1 means B, which hint 2 rules out": what the first hint would then force
     const supposing = (v: number, labels: readonly number[]) => {
       const supposed = d.describe(name, v);
       let first: { label: number; fixed: Fixed } | undefined;
-      solver.narrowWith(new Set(labels), trying(v), (label, fixed) => {
-        const about = fixed.filter(([n]) => n !== name);
-        if (!first && about.length) first = { label, fixed: about.slice(0, 1) };
-      });
+      solver.narrowWith(
+        new Set(labels),
+        trying(v),
+        (label, fx) => {
+          const about = fx.filter(([n]) => n !== name);
+          if (!first && about.length) first = { label, fixed: about.slice(0, 1) };
+        },
+        true,
+      );
       const rest = first ? labels.filter((l) => l !== first!.label) : [];
       if (first && rest.length) {
         const forbid = plural(rest) ? `${named(rest)} cannot ${jointly(rest)} allow` : `${named(rest)} rules out`;
@@ -142,6 +192,7 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): 
       if (labels.length === 1) return `${capital(named(labels))} rules out that ${supposed}${step.fixed.length ? `, so ${say(step.fixed)}` : ''}.`;
       return `If ${supposed}, ${named(labels)} cannot ${jointly(labels)} hold${so}.`;
     };
+    const done = (m: Move) => (unsure ? { ...m, unsure } : m);
 
     // one value tried, the others already gone: say which two are left, then try the one
     const quiet = values.filter((v) => !ruledOut.includes(v));
@@ -153,15 +204,14 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): 
         const labels = [...new Set([...left, ...tried])].sort((a, b) => a - b);
         const [low, high] = [ruledOut[0], settled].sort((a, b) => a - b);
         const two = either(d.describe(name, low), d.describe(name, high));
-        return {
+        return done({
           kind: 'case',
           labels,
           fixed: step.fixed,
           tried: [name, [...quiet.map((v) => [v, left] as const), [ruledOut[0], tried] as const]],
           open: [name, [low, high], left],
           text: `${capital(named(left))} ${plural(left) ? 'leave' : 'leaves'} two options: ${two}. ${supposing(ruledOut[0], tried)}`,
-          short: `Trying each option against ${named(labels)} leaves only one: ${say(step.fixed)}.`,
-        };
+        });
       }
     }
 
@@ -170,73 +220,52 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace): 
     const base = { kind: 'case' as const, labels, fixed: step.fixed, tried: [name, values.map((v) => [v, labels] as const)] as const };
     const who = named(labels);
     // one hint alone rules out every other value: a plain reading of that hint
-    if (labels.length === 1 && step.fixed.length) return { ...direct(labels, step.fixed), tried: base.tried };
-    if (values.length === 1) return { ...base, text: supposing(values[0], labels) };
+    if (labels.length === 1 && step.fixed.length) return done({ ...direct(labels, step.fixed), tried: base.tried });
+    if (values.length === 1) return done({ ...base, text: supposing(values[0], labels) });
     if (step.fixed.length) {
-      return {
-        ...base,
-        text: `Trying each option against ${who} leaves only one: ${say(step.fixed)}.`,
-        again: `Likewise, ${who} ${plural(labels) ? 'allow' : 'allows'} only one option: ${say(step.fixed)}.`,
-      };
+      return done({ ...base, opaque: true, text: `${capital(say(step.fixed))}: any other option breaks ${who}.` });
     }
     const [a, b] = values.map((v) => d.describe(name, v));
-    const which = values.length === 2 ? either(a, b) : `${a}, among other options`;
-    return { ...base, text: `${capital(who)} ${plural(labels) ? 'rule' : 'rules'} out that ${which}.` };
+    if (values.length === 2) return done({ ...base, text: `${capital(who)} ${plural(labels) ? 'rule' : 'rules'} out that ${either(a, b)}.` });
+    return done({ ...base, opaque: true, text: `${capital(who)} ${plural(labels) ? 'rule' : 'rules'} out that ${a}, among other options.` });
   }
 }
 
-// Writes the walk, or as much of it as fits: every step said rests only on steps said before
-// it, so a long walk keeps its opening steps (leaving out plain eliminations first) and names
-// the hints that settle the rest.
-export function explain(d: Pick<Draft, 'describe' | 'ans' | 'summary'>, solver: Solver, trace: Trace): string {
-  const moves = walk(d, solver, trace);
+// The opening words of the key step, by what it asks of the team.
+function keyText(m: Move, named: (labels: readonly number[]) => string, say: (fixed: Fixed) => string): string {
+  if (m.kind === 'case') return `The key: ${/^(If|Hints?|All|The|That) /.test(m.text) ? m.text.charAt(0).toLowerCase() + m.text.slice(1) : m.text}`;
+  const hints = m.labels.filter((l) => l > 0);
+  if (hints.length > 1) return `The key is to put ${named(m.labels)} together: ${say(m.fixed)}.`;
+  return `Start with ${named(m.labels)}: ${say(m.fixed)}.`;
+}
+
+// The key step, then the rest in plain words (readings one after another in one sentence), then
+// the whole solution. Plain eliminations ("that leaves ...") go first when the text would not
+// fit the card: the solution says them.
+export function explain(d: Pick<Draft, 'describe' | 'summary'>, solver: Solver, trace: Trace): string {
+  const moves = walk(d, solver, trace, true);
   const named = namer(solver.model.hints.length);
-  const close = `Answer: ${d.ans.toUpperCase()}.`;
-  const render = (upTo: number, plain: boolean, summary: boolean, long: boolean) => {
-    const kept = moves.slice(0, upTo).filter((m) => plain || m.kind !== 'elimination');
-    const out: string[] = [];
-    let previous: Move | undefined;
-    let line: Move | undefined; // the last reading, to join a next one of the same hints
-    for (const m of kept) {
-      if (line && m.kind === 'direct' && !m.tried && previous === line && String(line.labels) === String(m.labels)) {
-        line = { ...line, fixed: [...line.fixed, ...m.fixed] };
-        out[out.length - 1] = `${out.length > 1 ? 'Then by' : 'By'} ${named(line.labels)}, ${listed(line.fixed.map(([n, v]) => d.describe(n, v)))}.`;
-        previous = line;
-        continue;
+  const say = (fixed: Fixed) => listed(fixed.map(([n, v]) => d.describe(n, v)));
+  const render = (keepPlain: boolean) => {
+    const out: string[] = [keyText(moves[0], named, say)];
+    let readings: string[] = [];
+    const flush = () => {
+      if (readings.length) out.push(`Then ${readings.join('; ')}.`);
+      readings = [];
+    };
+    for (const m of moves.slice(1)) {
+      if (m.kind === 'direct') readings.push(`${named(m.labels)}: ${say(m.fixed)}`);
+      else if (m.kind === 'elimination') {
+        if (keepPlain) readings.push(`so ${say(m.fixed)}`);
+      } else {
+        flush();
+        out.push(m.text);
       }
-      // after the first step, a plain reading follows on from what came before
-      let t = !long && m.short ? m.short : m.text;
-      if (previous?.again && m.again) t = m.again;
-      else if (previous && t.startsWith('By ')) t = `Then b${t.slice(1)}`;
-      out.push(t);
-      line = m.kind === 'direct' ? m : undefined;
-      previous = line ?? m;
     }
-    const rest = [...new Set(moves.slice(upTo).flatMap((m) => m.labels))].sort((a, b) => a - b);
-    if (rest.length) out.push(`${capital(named(rest))} then ${plural(rest) ? 'settle' : 'settles'} the rest.`);
-    if (summary && d.summary) out.push(d.summary);
-    out.push(close);
+    flush();
+    out.push(d.summary);
     return out.join(' ');
   };
-  const fits = (t: string) => t.length <= MAX_EXPLANATION;
-  const best = (summary: boolean, long: boolean) => {
-    for (let upTo = moves.length; upTo >= 0; upTo--) {
-      for (const plain of [true, false]) if (fits(render(upTo, plain, summary, long))) return { upTo, text: render(upTo, plain, summary, long) };
-    }
-    return null;
-  };
-  // the case analyses told in full, unless the shorter telling reaches further into a walk that
-  // has more of them
-  let lastCase = -1;
-  moves.forEach((m, k) => (lastCase = m.kind === 'case' ? k : lastCase));
-  const longest = (summary: boolean) => {
-    const full = best(summary, true);
-    const brief = best(summary, false);
-    return full && (!brief || full.upTo > lastCase || full.upTo >= brief.upTo) ? full : brief;
-  };
-  const withSummary = d.summary ? longest(true) : null;
-  const without = longest(false);
-  // a total needs its sum shown; a word already spells out the order, so more steps are worth more
-  if (withSummary && (/^\d+$/.test(d.ans) || !without || withSummary.upTo >= without.upTo)) return withSummary.text;
-  return without?.text ?? close;
+  const full = render(true);
+  return full.length <= MAX_EXPLANATION ? full : render(false);
 }

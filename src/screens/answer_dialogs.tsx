@@ -21,6 +21,15 @@ export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
 export const NO_ANSWER_TEXT = 'The answer could not be fetched.';
 export const LATE_ANSWER_TEXT = "The leader's answer has not arrived yet. Still waiting…";
 
+/** What the answer field tells the phone's keyboard, besides its name. */
+export const ANSWER_FIELD = {
+  'aria-label': 'Answer',
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+  enterKeyHint: 'done',
+} as const;
+
 /** Nearly as wide as the screen and a third of its height. */
 export const DIALOG_PANEL: CSSProperties = {
   width: 'calc(100% - 32px)',
@@ -63,13 +72,16 @@ export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submiss
       <Typography component="h2" sx={dialogText}>
         {ANSWER_PROMPT}
       </Typography>
+      {/* The verdict compares what was typed exactly, so the phone must not change it: no
+          capital at the start, no corrected word, no full stop after a double space. */}
       <InputBase
         autoFocus
+        autoComplete="off"
         value={text}
         onChange={(event) => setText(event.target.value)}
         placeholder="Enter your answer"
         // The server stores no longer answer; no real answer comes near it.
-        inputProps={{ 'aria-label': 'Answer', maxLength: ROOM_TEXT_LIMITS.answer }}
+        inputProps={{ ...ANSWER_FIELD, maxLength: ROOM_TEXT_LIMITS.answer }}
         sx={{ color: '#ffffff', fontSize: 16 }}
       />
       <Button type="submit" variant="contained">

@@ -1,8 +1,9 @@
 // Who lives where: friends in numbered houses, each with one pet, drink or door colour; the
 // links between them pin down the houses, and the friends' initials in house order spell the answer.
 import type { Expr } from '../expr';
-import { listed, type Draft, type Fact, type Level } from '../draft';
+import { listed, type Draft, type Fact, type Family, type Level } from '../draft';
 import type { Random } from '../random';
+import { listingThatSpells } from '../../set_check';
 import { NAMES, spellable } from '../words';
 
 interface Category {
@@ -41,12 +42,32 @@ const CATEGORIES: Record<string, Category> = {
   },
 };
 
-export function housesDraft(rng: Random, level: Level, avoid: ReadonlySet<string>): Draft {
+export type HousesParams = {
+  readonly level: Level;
+  readonly word: string;
+  readonly people: readonly string[]; // person i lives in house i + 1
+  readonly items: Readonly<Record<string, readonly string[]>>; // per category, item i in house i + 1
+  readonly listed: readonly number[]; // the order in which the common message names the people
+  readonly shown: Readonly<Record<string, readonly number[]>>; // and the order it names each category's items
+};
+
+function draw(rng: Random, level: Level, taken: (answer: string) => boolean): HousesParams {
   const n = level === 0 ? 3 : 4;
   const extra = level === 1 && rng.chance(0.5) ? 2 : level === 2 ? 2 : 1;
-  const word = rng.pick(spellable(n).filter((w) => !avoid.has(w)));
+  const word = rng.pick(spellable(n).filter((w) => !taken(w)));
   const people = [...word].map((c) => rng.pick(NAMES[c]));
   const cats = rng.shuffle(Object.keys(CATEGORIES)).slice(0, extra);
+  const items = Object.fromEntries(cats.map((c) => [c, rng.shuffle(CATEGORIES[c].items).slice(0, n)]));
+  // the names are never listed in the order that spells the word
+  let listedOrder = rng.shuffle(people.map((_, i) => i));
+  while (listingThatSpells(listedOrder.map((i) => people[i]).join(', '), word)) listedOrder = rng.shuffle(listedOrder);
+  const shown = Object.fromEntries(cats.map((c) => [c, rng.shuffle(people.map((_, i) => i))]));
+  return { level, word, people, items, listed: listedOrder, shown };
+}
+
+function draft({ level, word, people, items: itemsOf, listed: listedOrder, shown }: HousesParams): Draft {
+  const n = people.length;
+  const cats = Object.keys(itemsOf);
   // entity: [variable, category or 'name', label]; house of entity k of category c: its place in the solution
   interface Entity {
     key: string;
@@ -55,12 +76,7 @@ export function housesDraft(rng: Random, level: Level, avoid: ReadonlySet<string
     house: number;
   }
   const entities: Entity[] = people.map((p, i) => ({ key: p.toLowerCase(), cat: 'name', label: p, house: i }));
-  const itemsOf: Record<string, string[]> = {};
-  for (const c of cats) {
-    const items = rng.shuffle(CATEGORIES[c].items).slice(0, n);
-    itemsOf[c] = items;
-    items.forEach((item, h) => entities.push({ key: item, cat: c, label: item, house: h }));
-  }
+  for (const c of cats) itemsOf[c].forEach((item, h) => entities.push({ key: item, cat: c, label: item, house: h }));
   const subject = (e: Entity) => (e.cat === 'name' ? e.label : CATEGORIES[e.cat].subject(e.label));
   const object = (e: Entity) => (e.cat === 'name' ? e.label : CATEGORIES[e.cat].object(e.label));
   const pool: Fact[] = [];
@@ -69,8 +85,9 @@ export function housesDraft(rng: Random, level: Level, avoid: ReadonlySet<string
     if (level === 0 || (level === 1 && a.cat !== 'name')) {
       pool.push({ text: `${subject(a)} lives in house ${a.house + 1}.`, expr: ['=', a.key, a.house], kind: 'house' });
     }
-    const wrong = rng.pick([...Array(n).keys()].filter((h) => h !== a.house));
-    pool.push({ text: `${subject(a)} does not live in house ${wrong + 1}.`, expr: ['!=', a.key, wrong], kind: 'house' });
+    for (const wrong of [...Array(n).keys()].filter((h) => h !== a.house)) {
+      pool.push({ text: `${subject(a)} does not live in house ${wrong + 1}.`, expr: ['!=', a.key, wrong], kind: 'house', chance: 1 / (n - 1) });
+    }
     const atEnd = a.house === 0 || a.house === n - 1;
     pool.push({
       text: `${subject(a)} lives ${atEnd ? 'in one of the two end houses' : 'in neither end house'}.`,
@@ -81,19 +98,18 @@ export function housesDraft(rng: Random, level: Level, avoid: ReadonlySet<string
       if (a === b) continue;
       if (a.cat !== b.cat && rank(a) < rank(b)) {
         const yes = a.house === b.house;
-        if (yes || rng.chance(0.5)) {
-          pool.push({
-            text: `${subject(a)} ${CATEGORIES[b.cat].has(b.label, yes)}.`,
-            expr: [yes ? '=' : '!=', a.key, b.key],
-            kind: 'link',
-          });
-        }
+        pool.push({
+          text: `${subject(a)} ${CATEGORIES[b.cat].has(b.label, yes)}.`,
+          expr: [yes ? '=' : '!=', a.key, b.key],
+          kind: 'link',
+          ...(yes ? {} : { chance: 0.5 }),
+        });
       }
       if (a.house + 1 === b.house && a.cat !== b.cat) {
         pool.push({ text: `${subject(a)} lives directly to the left of ${object(b)}.`, expr: ['=', b.key, ['+', a.key, 1]], kind: 'side' });
       }
-      if (Math.abs(a.house - b.house) === 1 && rank(a) < rank(b) && rng.chance(0.6)) {
-        pool.push({ text: `${subject(a)} lives next door to ${object(b)}.`, expr: ['=', ['abs', ['-', a.key, b.key]], 1], kind: 'side' });
+      if (Math.abs(a.house - b.house) === 1 && rank(a) < rank(b)) {
+        pool.push({ text: `${subject(a)} lives next door to ${object(b)}.`, expr: ['=', ['abs', ['-', a.key, b.key]], 1], kind: 'side', chance: 0.6 });
       }
       if (a.house + 1 < b.house && a.cat !== b.cat) {
         pool.push({ text: `${subject(a)} lives somewhere to the left of ${object(b)}.`, expr: ['<', a.key, b.key], kind: 'side' });
@@ -102,8 +118,8 @@ export function housesDraft(rng: Random, level: Level, avoid: ReadonlySet<string
   }
   const rules: Expr[] = [['distinct', ...people.map((p) => p.toLowerCase())], ...cats.map((c) => ['distinct', ...itemsOf[c]] as Expr)];
   const names = people.map((p) => p.toLowerCase());
-  const intro = `${listed(rng.shuffle(people))} live in houses 1 to ${n}, left to right.`;
-  const catText = `Each has a different ${cats.map((c) => CATEGORIES[c].noun).join(' and ')}: ${cats.map((c) => rng.shuffle(itemsOf[c]).join(', ')).join('; ')}.`;
+  const intro = `${listed(listedOrder.map((i) => people[i]))} live in houses 1 to ${n}, left to right.`;
+  const catText = `Each has a different ${cats.map((c) => CATEGORIES[c].noun).join(' and ')}: ${cats.map((c) => shown[c].map((i) => itemsOf[c][i]).join(', ')).join('; ')}.`;
   return {
     family: 'houses',
     vars: Object.fromEntries(entities.map((e) => [e.key, { from: 0, to: n - 1 }])),
@@ -118,5 +134,8 @@ export function housesDraft(rng: Random, level: Level, avoid: ReadonlySet<string
       const e = entities.find((x) => x.key === name)!;
       return e.cat === 'name' ? `${e.label} lives in house ${value + 1}` : CATEGORIES[e.cat].at(e.label, value + 1);
     },
+    lettersGiven: true,
   };
 }
+
+export const houses: Family<HousesParams> = { draw, draft };

@@ -1,21 +1,12 @@
-import type { Draft, Level } from '../draft';
-import type { Random } from '../random';
-import { calendarDraft } from './calendar';
-import { housesDraft } from './houses';
-import { lineDraft } from './line';
-import { lockDraft } from './lock';
-import { scalesDraft } from './scales';
-import { truthDraft } from './truth';
+import type { Family } from '../draft';
+import { calendar } from './calendar';
+import { houses } from './houses';
+import { line } from './line';
+import { lock } from './lock';
+import { scales } from './scales';
+import { truth } from './truth';
 
-// Each family builds a random hidden solution and a pool of true facts about it; `avoid` holds
-// answers already taken, for the families that pick their answer from a word list.
-export type Family = (rng: Random, level: Level, avoid: ReadonlySet<string>) => Draft;
-
-export const FAMILIES: Readonly<Record<string, Family>> = {
-  lock: lockDraft,
-  line: lineDraft,
-  houses: housesDraft,
-  truth: truthDraft,
-  scales: scalesDraft,
-  calendar: calendarDraft,
-};
+// Each family draws a random hidden solution and its setting as plain data, and builds from that
+// data alone the pool of true facts and every text of the set.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const FAMILIES: Readonly<Record<string, Family<any>>> = { lock, line, houses, truth, scales, calendar };

@@ -1,8 +1,9 @@
 // People in a row (a bench, a race, a queue, a house's floors): their places follow from clues,
 // and their initials in order spell the answer.
 import type { Expr } from '../expr';
-import { capital, listed, ordinal, type Draft, type Fact, type Level } from '../draft';
+import { capital, listed, ordinal, type Draft, type Fact, type Family, type Level } from '../draft';
 import type { Random } from '../random';
+import { listingThatSpells } from '../../set_check';
 import { NAMES, spellable } from '../words';
 
 interface Setting {
@@ -81,22 +82,38 @@ const SETTINGS: Record<string, Setting> = {
   },
 };
 
-export function lineDraft(rng: Random, level: Level, avoid: ReadonlySet<string>): Draft {
+export type LineParams = {
+  readonly level: Level;
+  readonly setting: string;
+  readonly word: string;
+  readonly people: readonly string[]; // in the order of the solution: person i is at place i
+  readonly listed: readonly number[]; // the order in which the common message names them
+};
+
+function draw(rng: Random, level: Level, taken: (answer: string) => boolean): LineParams {
   const n = level === 0 ? rng.pick([4, 5]) : level === 1 ? rng.pick([5, 6]) : 6;
-  const word = rng.pick(spellable(n).filter((w) => !avoid.has(w)));
+  const word = rng.pick(spellable(n).filter((w) => !taken(w)));
   const people = [...word].map((c) => rng.pick(NAMES[c]));
+  // the names are never listed in the order that spells the word
+  let listedOrder = rng.shuffle(people.map((_, i) => i));
+  while (listingThatSpells(listedOrder.map((i) => people[i]).join(', '), word)) listedOrder = rng.shuffle(listedOrder);
+  return { level, setting: rng.pick(Object.keys(SETTINGS)), word, people, listed: listedOrder };
+}
+
+function draft({ level, setting, word, people, listed: listedOrder }: LineParams): Draft {
+  const n = people.length;
   const keys = people.map((p) => p.toLowerCase());
-  const listedOrder = rng.shuffle(people.map((_, i) => i));
-  const settingName = rng.pick(Object.keys(SETTINGS));
-  const s = SETTINGS[settingName];
+  const s = SETTINGS[setting];
   const pos = (i: number) => i; // person i of the word stands at place i
   const pool: Fact[] = [];
   const last = n - 1;
   for (let i = 0; i < n; i++) {
     const x = people[i];
     if (level === 0) pool.push({ text: s.at(x, pos(i), n), expr: ['=', keys[i], pos(i)], kind: 'place' });
-    const other = rng.pick([...Array(n).keys()].filter((k) => k !== i));
-    pool.push({ text: s.notAt(x, other, n), expr: ['!=', keys[i], other], kind: 'place' });
+    // about one place each person is not at
+    for (const other of [...Array(n).keys()].filter((k) => k !== i)) {
+      pool.push({ text: s.notAt(x, other, n), expr: ['!=', keys[i], other], kind: 'place', chance: 1 / (n - 1) });
+    }
     if (level === 2) {
       // no fact about the ends either
     } else if (i === 0 || i === last) pool.push({ text: s.end(x), expr: ['in', keys[i], [0, last]], kind: 'place' });
@@ -110,9 +127,9 @@ export function lineDraft(rng: Random, level: Level, avoid: ReadonlySet<string>)
       if (i < j && j > i + 1) pool.push({ text: s.before(x, y), expr: ['<', a, b], kind: 'order' });
       if (i < j) {
         const d = j - i;
-        if (d === 1 && rng.chance(0.5)) pool.push({ text: s.next(x, y), expr: ['=', ['abs', ['-', a, b]], 1], kind: 'pair' });
+        if (d === 1) pool.push({ text: s.next(x, y), expr: ['=', ['abs', ['-', a, b]], 1], kind: 'pair', chance: 0.5 });
         if (d > 1) pool.push({ text: s.notNext(x, y), expr: ['!=', ['abs', ['-', a, b]], 1], kind: 'pair' });
-        if (d > 2 && rng.chance(0.5)) pool.push({ text: s.gap(x, y, d - 1), expr: ['=', ['abs', ['-', a, b]], d], kind: 'order' });
+        if (d > 2) pool.push({ text: s.gap(x, y, d - 1), expr: ['=', ['abs', ['-', a, b]], d], kind: 'order', chance: 0.5 });
       }
     }
   }
@@ -128,5 +145,8 @@ export function lineDraft(rng: Random, level: Level, avoid: ReadonlySet<string>)
       `${s.intro(names, n)}${shared ? ` ${shared}` : ''} Read their first initials ${s.reading}: they spell a word. What is it? Answer with one word.`,
     describe: (name, value) => s.place(people[keys.indexOf(name)], value, n),
     summary: `${capital(s.reading)}: ${people.join(', ')}.`,
+    lettersGiven: true,
   };
 }
+
+export const line: Family<LineParams> = { draw, draft };

@@ -1,6 +1,6 @@
 // Digit lock: a code of different digits, found from noted tries and facts about its digits.
 import type { Expr } from '../expr';
-import { numberName, type Draft, type Fact, type Level } from '../draft';
+import { numberName, type Draft, type Fact, type Family, type Level } from '../draft';
 import type { Random } from '../random';
 
 const OWNERS = [
@@ -25,29 +25,43 @@ function feedback(inPlace: number, elsewhere: number): string {
   return parts.join(', and ');
 }
 
-export function lockDraft(rng: Random, level: Level): Draft {
+export type LockParams = {
+  readonly level: Level;
+  readonly owner: number;
+  readonly code: readonly number[];
+  readonly tries: readonly string[]; // the noted tries the set may use
+};
+
+function draw(rng: Random, level: Level): LockParams {
   const length = level === 0 ? 3 : level === 1 ? rng.pick([3, 4]) : 4;
   const code = rng.shuffle([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]).slice(0, length);
-  const vars = Array.from({ length }, (_, i) => `d${i + 1}`);
-  const place = length === 3 ? ['first', 'middle', 'last'] : ['first', 'second', 'third', 'last'];
-  const pool: Fact[] = [];
-
   const tries = new Set<string>();
   for (let k = 0; k < 40 && tries.size < 14; k++) {
     const guess = rng.shuffle([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]).slice(0, length);
     const key = guess.join('');
     if (tries.has(key) || key === code.join('')) continue;
+    if (level === 2 && guess.every((g) => code.includes(g))) continue; // too telling for a hard set
     tries.add(key);
+  }
+  return { level, owner: rng.int(0, OWNERS.length - 1), code, tries: [...tries] };
+}
+
+const tryExpr = (vars: readonly string[], guess: readonly number[], inPlace: number, elsewhere: number): Expr => [
+  'and',
+  ['=', ['count', ...vars.map((v, i) => ['=', v, guess[i]])], inPlace],
+  ['=', ['count', ...vars.map((v, i) => ['in', v, guess.filter((_, j) => j !== i)])], elsewhere],
+];
+
+function draft({ level, owner, code, tries }: LockParams): Draft {
+  const length = code.length;
+  const vars = Array.from({ length }, (_, i) => `d${i + 1}`);
+  const place = length === 3 ? ['first', 'middle', 'last'] : ['first', 'second', 'third', 'last'];
+  const pool: Fact[] = [];
+  for (const key of tries) {
+    const guess = [...key].map(Number);
     const inPlace = guess.filter((g, i) => code[i] === g).length;
     const elsewhere = guess.filter((g, i) => code[i] !== g && code.includes(g)).length;
-    if (level === 2 && inPlace + elsewhere === length) continue; // too telling for a hard set
-    const ip: Expr = ['count', ...vars.map((v, i) => ['=', v, guess[i]])];
-    const el: Expr = ['count', ...vars.map((v, i) => ['in', v, guess.filter((_, j) => j !== i)])];
-    pool.push({
-      text: `Try ${key}: ${feedback(inPlace, elsewhere)}.`,
-      expr: ['and', ['=', ip, inPlace], ['=', el, elsewhere]],
-      kind: 'try',
-    });
+    pool.push({ text: `Try ${key}: ${feedback(inPlace, elsewhere)}.`, expr: tryExpr(vars, guess, inPlace, elsewhere), kind: 'try' });
   }
 
   const sum = code.reduce((a, b) => a + b, 0);
@@ -83,7 +97,7 @@ export function lockDraft(rng: Random, level: Level): Draft {
       }
     }
   }
-  const [who, their, thing] = rng.pick(OWNERS);
+  const [who, their, thing] = OWNERS[owner];
   const count = numberName(length);
   return {
     family: 'lock',
@@ -95,6 +109,21 @@ export function lockDraft(rng: Random, level: Level): Draft {
     common: (shared) =>
       `${who} has forgotten the code of ${their} ${thing}. It has ${count} digits, all different.${shared ? ` ${shared}` : ''} What is the code? Answer with the ${count} digits, no spaces.`,
     describe: (name, value) => `the ${place[Number(name.slice(1)) - 1]} digit is ${value}`,
+    summary: `So the code is ${code.join('')}.`,
   };
 }
 
+// A set keeps only the tries it notes.
+function prune(params: LockParams, used: readonly Expr[]): LockParams {
+  const text = used.map((e) => JSON.stringify(e));
+  const vars = Array.from({ length: params.code.length }, (_, i) => `d${i + 1}`);
+  const tries = params.tries.filter((key) => {
+    const guess = [...key].map(Number);
+    const inPlace = guess.filter((g, i) => params.code[i] === g).length;
+    const elsewhere = guess.filter((g, i) => params.code[i] !== g && params.code.includes(g)).length;
+    return text.includes(JSON.stringify(tryExpr(vars, guess, inPlace, elsewhere)));
+  });
+  return { ...params, tries };
+}
+
+export const lock: Family<LockParams> = { draw, draft, prune };

@@ -1,10 +1,11 @@
 // Unknown amounts (weights, prices, ages) in whole numbers, tied together by sums, differences
 // and ratios; the answer is one of them.
-import { capital, listed, numberName, type Draft, type Fact, type Level } from '../draft';
+import { capital, listed, numberName, type Draft, type Fact, type Family, type Level } from '../draft';
 import type { Random } from '../random';
 
 interface Setting {
   things: readonly string[];
+  low: number; // the lightest (or cheapest) a thing of this setting really is
   intro(things: string, n: number, max: number): string;
   question(n: string): string;
   name(x: string): string; // as the subject of a sentence
@@ -18,10 +19,12 @@ interface Setting {
 }
 
 const TIMES = ['', 'as much as', 'twice as much as', 'three times as much as', 'four times as much as'];
+const coins = (v: number) => `${v} ${v === 1 ? 'coin' : 'coins'}`;
 
 const SETTINGS: readonly Setting[] = [
   {
     things: ['red', 'blue', 'green', 'yellow', 'black'],
+    low: 3,
     intro: (t, n, max) => `${capital(numberName(n))} suitcases, ${t}, wait at the check-in desk. Each weighs a whole number of kilograms, at most ${max}.`,
     question: (n) => `How many kilograms do all ${n} weigh together?`,
     name: (x) => `The ${x} suitcase`,
@@ -35,38 +38,55 @@ const SETTINGS: readonly Setting[] = [
   },
   {
     things: ['cake', 'pie', 'tart', 'bun', 'scone'],
+    low: 2,
     intro: (t, n, max) => `A bakery sells ${numberName(n)} treats: ${t}. Each costs a whole number of coins, at most ${max}.`,
     question: () => `How many coins does one of each cost in all?`,
     name: (x) => `The ${x}`,
-    together: (x, y, v) => `A ${x} and a ${y} cost ${v} coins together.`,
-    more: (x, y, d) => `The ${x} costs ${d} coins more than the ${y}.`,
+    together: (x, y, v) => `A ${x} and a ${y} cost ${coins(v)} together.`,
+    more: (x, y, d) => `The ${x} costs ${coins(d)} more than the ${y}.`,
     times: (x, y, k) => `The ${x} costs ${TIMES[k]} the ${y}.`,
     balance: (x, y, z) => `A ${x} and a ${y} together cost as much as a ${z}.`,
-    exact: (x, v) => `The ${x} costs ${v} coins.`,
+    exact: (x, v) => `The ${x} costs ${coins(v)}.`,
     larger: (x, y) => `The ${x} costs more than the ${y}.`,
-    value: (x, v) => `the ${x} costs ${v} coins`,
+    value: (x, v) => `the ${x} costs ${coins(v)}`,
   },
   {
-    things: ['melon', 'pumpkin', 'cabbage', 'pineapple', 'coconut'],
-    intro: (t, n, max) => `At the market ${numberName(n)} items are weighed: ${t}. Each weighs a whole number of pounds, at most ${max}.`,
-    question: (n) => `How many pounds do all ${n} weigh together?`,
-    name: (x) => `The ${x}`,
-    together: (x, y, v) => `The ${x} and the ${y} together weigh ${v} pounds.`,
-    more: (x, y, d) => `The ${x} weighs ${d} pounds more than the ${y}.`,
-    times: (x, y, k) => `The ${x} weighs ${TIMES[k]} the ${y}.`,
-    balance: (x, y, z) => `On the scales, the ${x} and the ${y} together balance the ${z}.`,
-    exact: (x, v) => `The ${x} weighs ${v} pounds.`,
-    larger: (x, y) => `The ${x} is heavier than the ${y}.`,
-    value: (x, v) => `the ${x} weighs ${v} pounds`,
+    // sacks at a mill weigh what the numbers say; fruit at a market would not
+    things: ['flour', 'rice', 'oats', 'sugar', 'beans'],
+    low: 5,
+    intro: (t, n, max) => `At the mill ${numberName(n)} sacks are weighed: ${t}. Each weighs a whole number of kilograms, at most ${max}.`,
+    question: (n) => `How many kilograms do all ${n} sacks weigh together?`,
+    name: (x) => `The ${x} sack`,
+    together: (x, y, v) => `The ${x} and ${y} sacks together weigh ${v} kg.`,
+    more: (x, y, d) => `The ${x} sack weighs ${d} kg more than the ${y} sack.`,
+    times: (x, y, k) => `The ${x} sack weighs ${TIMES[k]} the ${y} sack.`,
+    balance: (x, y, z) => `On the scales, the ${x} and ${y} sacks together balance the ${z} sack.`,
+    exact: (x, v) => `The ${x} sack weighs ${v} kg.`,
+    larger: (x, y) => `The ${x} sack is heavier than the ${y} sack.`,
+    value: (x, v) => `the ${x} sack weighs ${v} kg`,
   },
 ];
 
-export function scalesDraft(rng: Random, level: Level): Draft {
+export type ScalesParams = {
+  readonly level: Level;
+  readonly setting: number;
+  readonly things: readonly string[];
+  readonly values: readonly number[];
+  readonly max: number;
+};
+
+function draw(rng: Random, level: Level): ScalesParams {
   const n = level === 2 ? 5 : 4;
   const max = level === 0 ? 20 : 30;
-  const s = rng.pick(SETTINGS);
+  const setting = rng.int(0, SETTINGS.length - 1);
+  const s = SETTINGS[setting];
   const things = rng.shuffle(s.things).slice(0, n);
-  const value = things.map(() => rng.int(2, max));
+  return { level, setting, things, values: things.map(() => rng.int(s.low, max)), max };
+}
+
+function draft({ level, setting, things, values: value, max }: ScalesParams): Draft {
+  const n = things.length;
+  const s = SETTINGS[setting];
   const pool: Fact[] = [];
   for (let i = 0; i < n; i++) {
     if (level === 0) pool.push({ text: s.exact(things[i], value[i]), expr: ['=', things[i], value[i]], kind: 'exact' });
@@ -97,6 +117,8 @@ export function scalesDraft(rng: Random, level: Level): Draft {
     pool,
     common: (shared) => `${s.intro(listed(things), n, max)}${shared ? ` ${shared}` : ''} ${s.question(numberName(n))} Answer with a number in digits.`,
     describe: (name, v) => s.value(name, v),
-    summary: `In all, ${value.join(' + ')} = ${total}.`,
+    summary: `${capital(things.map((t, i) => `${t} ${value[i]}`).join(', '))}: ${total} in all.`,
   };
 }
+
+export const scales: Family<ScalesParams> = { draw, draft };

@@ -1,7 +1,7 @@
 // Truth-tellers and liars: each speaker always tells the truth or always lies, and what they say
 // about one another settles who is who. The answer adds up the truth-tellers' badge numbers.
 import type { Expr } from '../expr';
-import { capital, listed, numberName, type Draft, type Fact, type Level } from '../draft';
+import { capital, listed, numberName, type Draft, type Fact, type Family, type Level } from '../draft';
 import type { Random } from '../random';
 import { NAMES } from '../words';
 
@@ -12,14 +12,27 @@ const SETTINGS = [
   (n: string, badges: string) => `${capital(n)} pirates on an island wear badges: ${badges}.`,
 ];
 
-export function truthDraft(rng: Random, level: Level): Draft {
+export type TruthParams = {
+  readonly level: Level;
+  readonly setting: number;
+  readonly people: readonly string[];
+  readonly badges: readonly number[];
+  readonly honest: readonly number[]; // 1 for a truth-teller
+};
+
+function draw(rng: Random, level: Level): TruthParams {
   const n = level === 0 ? 4 : level === 1 ? 5 : 6;
   const initials = rng.shuffle(Object.keys(NAMES).filter((c) => c !== 'q')).slice(0, n);
   const people = initials.map((c) => rng.pick(NAMES[c]));
-  const keys = people.map((p) => p.toLowerCase());
   let honest: number[] = people.map(() => (rng.chance(0.5) ? 1 : 0));
   if (honest.every((h) => h === honest[0])) honest = honest.map((h, i) => (i === 0 ? 1 - h : h));
   const badges = rng.shuffle(Array.from({ length: 19 }, (_, k) => k + 2)).slice(0, n);
+  return { level, setting: rng.int(0, SETTINGS.length - 1), people, badges, honest };
+}
+
+function draft({ level, setting, people, badges, honest }: TruthParams): Draft {
+  const n = people.length;
+  const keys = people.map((p) => p.toLowerCase());
   const liars = honest.filter((h) => h === 0).length;
   const truthful: Expr = ['+', ...keys];
 
@@ -27,6 +40,7 @@ export function truthDraft(rng: Random, level: Level): Draft {
     text: string;
     expr: Expr;
     holds: boolean;
+    chance?: number;
   }
   const claimsAbout = (speaker: number): Claim[] => {
     const out: Claim[] = [];
@@ -53,7 +67,7 @@ export function truthDraft(rng: Random, level: Level): Draft {
         }
       }
     }
-    for (const k of [liars, (liars + 1) % (n + 1), Math.max(0, liars - 1)]) {
+    for (const k of new Set([liars, (liars + 1) % (n + 1), Math.max(0, liars - 1)])) {
       out.push({
         text: k === 0 ? 'None of us is a liar.' : `Exactly ${numberName(k)} of us ${k === 1 ? 'is a liar' : 'are liars'}.`,
         expr: ['=', ['-', n, truthful], k],
@@ -61,8 +75,10 @@ export function truthDraft(rng: Random, level: Level): Draft {
       });
     }
     if (level > 0) {
-      const k = rng.int(1, n - 1);
-      out.push({ text: `At least ${numberName(k)} of us ${k === 1 ? 'is a liar' : 'are liars'}.`, expr: ['>=', ['-', n, truthful], k], holds: liars >= k });
+      for (let k = 1; k < n; k++) {
+        const text = `At least ${numberName(k)} of us ${k === 1 ? 'is a liar' : 'are liars'}.`;
+        out.push({ text, expr: ['>=', ['-', n, truthful], k], holds: liars >= k, chance: 1 / (n - 1) });
+      }
     }
     return out;
   };
@@ -77,11 +93,12 @@ export function truthDraft(rng: Random, level: Level): Draft {
         expr: ['iff', ['=', key, 1], c.expr],
         kind: c.text.includes(' of us ') ? 'count' : c.text.includes(' and ') ? 'pair' : 'single',
         group: key,
+        ...(c.chance === undefined ? {} : { chance: c.chance }),
       });
     }
   });
   const total = badges.reduce((a, b, i) => a + (honest[i] ? b : 0), 0);
-  const setting = rng.pick(SETTINGS);
+  const truthTellers = people.filter((_, i) => honest[i]);
   return {
     family: 'truth',
     vars: Object.fromEntries(keys.map((k) => [k, [0, 1]])),
@@ -90,8 +107,10 @@ export function truthDraft(rng: Random, level: Level): Draft {
     ans: String(total),
     pool,
     common: (shared) =>
-      `${setting(numberName(n), listed(people.map((p, i) => `${p} ${badges[i]}`)))} Each always tells the truth or always lies.${shared ? ` ${shared}` : ''} What do the truth-tellers' badges add up to? Answer with a number in digits.`,
+      `${SETTINGS[setting](numberName(n), listed(people.map((p, i) => `${p} ${badges[i]}`)))} Each always tells the truth or always lies.${shared ? ` ${shared}` : ''} What do the truth-tellers' badges add up to? Answer with a number in digits.`,
     describe: (name, value) => `${people[keys.indexOf(name)]} ${value ? 'tells the truth' : 'lies'}`,
-    summary: `The truth-tellers: ${listed(people.filter((_, i) => honest[i]).map((p) => `${p} (${badges[people.indexOf(p)]})`))}.`,
+    summary: `Truth-tellers: ${listed(truthTellers.map((p) => `${p} ${badges[people.indexOf(p)]}`))}; ${total} in all.`,
   };
 }
+
+export const truth: Family<TruthParams> = { draw, draft };
