@@ -1,6 +1,7 @@
 // One client's WebSocket: decodes its frames, runs its requests in the order they came, and
 // sends replies and live-query changes. Nothing a client sends can crash the server: a bad frame
-// gets an error reply and the connection goes on.
+// gets an error reply and the connection goes on, up to a few; the app never sends one, so a
+// connection that keeps at it is closed.
 import type { WebSocket } from 'ws';
 import { ServiceError } from '../src/services/errors';
 import {
@@ -11,6 +12,7 @@ import {
   type Push,
   type Request,
 } from '../src/services/local/wire';
+import { ROOM_CODES } from '../src/room/room_code';
 import type { Accounts } from './accounts';
 import type { AttemptSource } from './sign_in_throttle';
 import type { DocumentStore } from './document_store';
@@ -18,6 +20,7 @@ import type { LiveQueries } from './live_queries';
 import type { Outbox, Sink } from './outbox';
 import type { RealtimeTree } from './realtime_tree';
 import { frameShapeProblem } from './request_limits';
+import { writesRoomCode, type RoomCodeGuard } from './room_code_guard';
 import { collectionRule, treeRead, type Writer } from './rules';
 import type { ValueWatchers } from './value_watchers';
 
@@ -33,6 +36,12 @@ export interface Services {
   readonly fault: (message: string, error: unknown) => void;
   /** A socket that has not said hello by then is closed, so silent sockets hold no file. */
   readonly helloTimeoutMs: number;
+  /** Room code lookups and claims, counted per connection, account and address. */
+  readonly codes: RoomCodeGuard;
+  /** Told whenever the connection's account changes (signed in, resumed, signed out). */
+  readonly accountChanged: (connection: ClientConnection) => void;
+  /** Told when a connection is closed for its malformed frames. */
+  readonly closedForNoise: (address: string) => void;
 }
 
 let connectionCount = 0;
@@ -41,6 +50,10 @@ const MAX_SUBSCRIPTIONS = 200;
 /** A phone watches a key or two of its room; this only stops a client that never unwatches. */
 const MAX_WATCHES = 100;
 const MAX_OP_ID = 64;
+/** Malformed frames a connection may send before it is closed; the app sends none. */
+export const MAX_MALFORMED_FRAMES = 10;
+/** A closed connection's peer gets this long to answer the close before the socket is cut. */
+const CLOSE_GRACE_MS = 1000;
 /** A client that stops reading while this much waits to be sent is dropped; it reconnects. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
@@ -70,6 +83,7 @@ export class ClientConnection implements Sink {
   private readonly watches = new Map<number, { path: readonly string[]; stop: () => void }>();
   private readonly source: AttemptSource;
   private helloTimer: NodeJS.Timeout | null;
+  private malformed = 0;
   /** Set by every frame and pong from the client; cleared by the keep-alive's visits. */
   heard = true;
   outboxFrames: string[] | null = null;
@@ -101,10 +115,14 @@ export class ClientConnection implements Sink {
     return this.writer?.uid ?? null;
   }
 
+  /** The client's address as the server sees it. */
+  get address(): string {
+    return this.source.address;
+  }
+
   /** The session was revoked (`kaldex users --revoke`): sign this connection out. */
   signOut(): void {
-    this.writer = null;
-    this.sessionHash = null;
+    this.setWriter(null, null);
     for (const [sub, s] of this.subscriptions) {
       if (collectionRule(s.collection)?.read(null) === null) continue;
       s.stop();
@@ -129,6 +147,24 @@ export class ClientConnection implements Sink {
     this.dispose();
   }
 
+  /**
+   * Ends the connection with a WebSocket close frame that says why (code 1008, the client's
+   * fault, or 1013, try again later), and cuts the socket if the client does not answer soon.
+   */
+  closeFor(code: 1008 | 1013, reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  private setWriter(writer: Writer, sessionHash: string | null): void {
+    const changed = (writer?.uid ?? null) !== (this.writer?.uid ?? null);
+    this.writer = writer;
+    this.sessionHash = sessionHash;
+    if (changed) this.services.accountChanged(this);
+  }
+
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
@@ -140,21 +176,20 @@ export class ClientConnection implements Sink {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (isBinary) return this.fail(null, BAD_REQUEST, 'frames must be JSON text');
-    if (data.length > MAX_FRAME_BYTES) {
-      return this.fail(null, BAD_REQUEST, `a frame may hold at most ${MAX_FRAME_BYTES} bytes`);
-    }
+    if (this.closed) return;
+    if (isBinary) return this.refuseFrame(null, 'frames must be JSON text');
+    if (data.length > MAX_FRAME_BYTES) return this.refuseFrame(null, `a frame may hold at most ${MAX_FRAME_BYTES} bytes`);
     const text = data.toString('utf8');
     const tooMuch = frameShapeProblem(text);
-    if (tooMuch) return this.fail(leadingId(text), BAD_REQUEST, tooMuch);
+    if (tooMuch) return this.refuseFrame(leadingId(text), tooMuch);
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      return this.fail(null, BAD_REQUEST, 'a frame must be one JSON text');
+      return this.refuseFrame(null, 'a frame must be one JSON text');
     }
     const request = parseRequest(frame);
-    if ('error' in request) return this.fail(request.id, BAD_REQUEST, request.error);
+    if ('error' in request) return this.refuseFrame(request.id, request.error);
     this.pending.push(request);
     if (!this.running) void this.runPending();
   }
@@ -188,8 +223,7 @@ export class ClientConnection implements Sink {
       if (this.helloTimer) clearTimeout(this.helloTimer);
       this.helloTimer = null;
       const resumed = r.token === null ? null : accounts.resume(r.token);
-      this.writer = resumed?.user ?? null;
-      this.sessionHash = resumed?.tokenHash ?? null;
+      this.setWriter(resumed?.user ?? null, resumed?.tokenHash ?? null);
       return { user: this.writer };
     }
     if (!this.greeted) throw new ServiceError('failed-precondition', 'the first request must be "hello"');
@@ -198,6 +232,8 @@ export class ClientConnection implements Sink {
     const opId = isWrite ? r.opId : '';
     if (opId.length > MAX_OP_ID) throw new ServiceError(BAD_REQUEST, '"opId" is too long');
     const opKey = isWrite ? `${this.writer?.uid ?? ''}:${opId}` : '';
+    // Counted as it arrives, whatever comes of it, like a sign-in.
+    if (isWrite && this.writer && writesRoomCode(r)) this.services.codes.claim(this.writer.uid, this.source);
 
     switch (r.op) {
       case 'signUp':
@@ -206,12 +242,11 @@ export class ClientConnection implements Sink {
           r.op === 'signUp'
             ? await accounts.signUp(r.email, r.password, this.source)
             : await accounts.signIn(r.email, r.password, this.source);
-        this.writer = signed.user;
-        this.sessionHash = signed.tokenHash;
+        this.setWriter(signed.user, signed.tokenHash);
         return { user: signed.user, token: signed.token };
       }
       case 'get':
-        return { value: tree.read(this.writer, r.path) };
+        return { value: this.lookUpCode(r.path, () => tree.read(this.writer, r.path), (value) => value !== null) };
       case 'set':
         await tree.write(this.writer, [{ path: r.path, value: r.value }], opKey);
         return {};
@@ -250,11 +285,17 @@ export class ClientConnection implements Sink {
     if (this.watches.size >= MAX_WATCHES) {
       throw new ServiceError('resource-exhausted', 'too many live reads on one connection');
     }
-    const { initialJson, stop } = this.services.watchers.subscribe(path, (valueJson) =>
-      this.sendText(`{"push":"value","sub":${sub},"value":${valueJson}}`),
-    );
+    const subscribe = () =>
+      this.services.watchers.subscribe(path, (valueJson) => this.sendText(`{"push":"value","sub":${sub},"value":${valueJson}}`));
+    const { initialJson, stop } = this.lookUpCode(path, subscribe, (w) => w.initialJson !== 'null');
     this.watches.set(sub, { path, stop });
     this.sendText(`{"re":${id},"ok":true,"value":${initialJson}}`);
+  }
+
+  /** A read of a room code (a one-shot or a live one) counts against the code lookups; others run as they are. */
+  private lookUpCode<T>(path: readonly string[], read: () => T, found: (result: T) => boolean): T {
+    if (path[0] !== ROOM_CODES || !this.writer) return read();
+    return this.services.codes.lookUp(this.writer.uid, this.source, read, found);
   }
 
   /**
@@ -275,6 +316,16 @@ export class ClientConnection implements Sink {
     );
     this.subscriptions.set(sub, { collection, stop });
     this.sendText(`{"re":${id},"ok":true,"docs":${initialJson}}`);
+  }
+
+  /** A frame that is no request: an error reply, and the end of a connection that keeps at it. */
+  private refuseFrame(re: number | null, message: string): void {
+    if (++this.malformed >= MAX_MALFORMED_FRAMES) {
+      this.closeFor(1008, 'too many malformed frames');
+      this.services.closedForNoise(this.source.address);
+      return;
+    }
+    this.fail(re, BAD_REQUEST, message);
   }
 
   private fail(re: number | null, code: string, message: string): void {

@@ -1,7 +1,9 @@
 // Who may open a WebSocket to the game, and how many: only pages the server itself serves (or
-// origins the operator adds), a bounded number per client address and in all, below the
-// process's file limit so the database and plain HTTP always have files left. Over a bound, the
-// upgrade is answered with a short HTTP refusal instead of a socket.
+// origins the operator adds), a bounded number per client address, per account and in all,
+// below the process's file limit so the database and plain HTTP always have files left. Over a
+// bound, the upgrade is answered with a short HTTP refusal instead of a socket. Before any of
+// that, a socket whose request head has not arrived yet is one of a bounded number per address,
+// and has a few seconds for it.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,6 +11,14 @@ import type { Duplex } from 'node:stream';
 export const CONNECTION_DEFAULTS = {
   /** A LAN party behind one router shares one address. */
   perAddress: 200,
+  /** A phone needs one; a reload or a second tab a second while the first is closing. */
+  perAccount: 4,
+  /** Sockets of one address whose request head (a page request or an upgrade) is not in yet. */
+  unfinishedPerAddress: 64,
+  /** A request head must be in this long after the socket opened (or its TLS handshake ended). */
+  headersTimeoutMs: 5000,
+  /** A TLS handshake must be over this long after the socket opened. */
+  handshakeTimeoutMs: 5000,
   /** A socket that has not said hello by then is closed. */
   helloTimeoutMs: 10_000,
 } as const;
@@ -51,10 +61,13 @@ export class ConnectionCounter {
   private total = 0;
   private readonly maxPerAddress: number;
   private readonly maxTotal: number;
+  private readonly unbounded: ReadonlySet<string>;
 
-  constructor(maxPerAddress: number, maxTotal: number) {
+  /** `unbounded`: addresses the operator says many phones share (a proxy); only the total bounds them. */
+  constructor(maxPerAddress: number, maxTotal: number, unbounded: ReadonlySet<string> = new Set()) {
     this.maxPerAddress = maxPerAddress;
     this.maxTotal = maxTotal;
+    this.unbounded = unbounded;
   }
 
   admit(address: string): Admission {
@@ -62,7 +75,7 @@ export class ConnectionCounter {
       return { ok: false, status: 503, reason: 'The server has as many players connected as it can take; try again later.' };
     }
     const n = this.perAddress.get(address) ?? 0;
-    if (n >= this.maxPerAddress) {
+    if (n >= this.maxPerAddress && !this.unbounded.has(address)) {
       return { ok: false, status: 429, reason: 'Too many connections from this address.' };
     }
     this.perAddress.set(address, n + 1);
@@ -75,6 +88,98 @@ export class ConnectionCounter {
     if (n <= 1) this.perAddress.delete(address);
     else this.perAddress.set(address, n - 1);
     this.total = Math.max(0, this.total - 1);
+  }
+}
+
+/**
+ * Sockets per client address that have not sent a whole request head yet: from the moment the
+ * socket opens until its first page request or upgrade has arrived. Sockets are named by the
+ * client's address and port, which a TLS socket shares with the connection under it.
+ */
+export class UnfinishedRequests {
+  private readonly perAddress = new Map<string, number>();
+  private readonly addressOf = new Map<string, string>();
+  private readonly max: number;
+  private readonly unbounded: ReadonlySet<string>;
+
+  constructor(max: number, unbounded: ReadonlySet<string> = new Set()) {
+    this.max = max;
+    this.unbounded = unbounded;
+  }
+
+  /** Held for tests of the bookkeeping: sockets counted now. */
+  get size(): number {
+    return this.addressOf.size;
+  }
+
+  /** A new socket: false when its address has as many unfinished ones as it may. */
+  opened(socket: string, address: string): boolean {
+    if (this.unbounded.has(address)) return true;
+    const n = this.perAddress.get(address) ?? 0;
+    if (n >= this.max) return false;
+    this.perAddress.set(address, n + 1);
+    this.addressOf.set(socket, address);
+    return true;
+  }
+
+  /** The socket's request head is in, or the socket closed; once per socket, later calls do nothing. */
+  finished(socket: string): void {
+    const address = this.addressOf.get(socket);
+    if (address === undefined) return;
+    this.addressOf.delete(socket);
+    const n = this.perAddress.get(address) ?? 0;
+    if (n <= 1) this.perAddress.delete(address);
+    else this.perAddress.set(address, n - 1);
+  }
+}
+
+/** The name `UnfinishedRequests` knows a socket by. */
+export function socketName(socket: { remoteAddress?: string; remotePort?: number }): string {
+  return `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
+}
+
+/**
+ * Connections signed in to each account. One over the bound closes the account's oldest: a
+ * phone that reloads, or whose old connection died without a word, plays on with the new one.
+ */
+export class AccountConnections<C> {
+  private readonly byAccount = new Map<string, Set<C>>();
+  private readonly accountOf = new Map<C, string>();
+  private readonly max: number;
+  private readonly evict: (connection: C) => void;
+
+  constructor(max: number, evict: (connection: C) => void) {
+    this.max = max;
+    this.evict = evict;
+  }
+
+  /** `connection` is now signed in to `uid`, or to none. */
+  signedIn(connection: C, uid: string | null): void {
+    this.remove(connection);
+    if (uid === null) return;
+    let mine = this.byAccount.get(uid);
+    if (!mine) this.byAccount.set(uid, (mine = new Set()));
+    mine.add(connection);
+    this.accountOf.set(connection, uid);
+    while (mine.size > this.max) {
+      const oldest = mine.values().next().value as C;
+      this.remove(oldest);
+      this.evict(oldest);
+    }
+  }
+
+  remove(connection: C): void {
+    const uid = this.accountOf.get(connection);
+    if (uid === undefined) return;
+    this.accountOf.delete(connection);
+    const mine = this.byAccount.get(uid)!;
+    mine.delete(connection);
+    if (mine.size === 0) this.byAccount.delete(uid);
+  }
+
+  /** Connections signed in to `uid`. */
+  count(uid: string): number {
+    return this.byAccount.get(uid)?.size ?? 0;
   }
 }
 

@@ -2,7 +2,7 @@
 // WebSocket API. What `kaldex serve` and the tests start.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,24 +11,28 @@ import type { AppConfig } from '../src/platform/app_config';
 import { WIRE_PATH } from '../src/services/local/wire';
 import { Accounts } from './accounts';
 import {
+  AccountConnections,
   clientAddress,
   CONNECTION_DEFAULTS,
   ConnectionCounter,
   openFileLimit,
   originAllowed,
   refuseUpgrade,
+  socketName,
   totalConnectionCap,
+  UnfinishedRequests,
 } from './connection_guard';
 import { securityHeaders } from './http_headers';
 import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES, startCheckpoints } from './checkpoints';
 import { CommitQueue } from './commit_queue';
-import { ClientConnection } from './connection';
+import { ClientConnection, type Services } from './connection';
 import { DocumentStore } from './document_store';
 import { KeepAlive } from './keep_alive';
 import { lanAddresses } from './lan';
 import { LiveQueries } from './live_queries';
 import { Outbox } from './outbox';
 import { RealtimeTree } from './realtime_tree';
+import { RoomCodeGuard } from './room_code_guard';
 import { ValueWatchers } from './value_watchers';
 import { loadStarterContent, type StarterResult } from './starter_content';
 import { NO_CACHE, staticApp } from './static_files';
@@ -80,6 +84,17 @@ export interface ServerOptions {
   signUpsPerHour?: number;
   /** A socket that has not said hello by then is closed; default 10 s. */
   helloTimeoutMs?: number;
+  /** Connections signed in to one account; one more closes the oldest. Default 4. */
+  maxConnectionsPerAccount?: number;
+  /** Sockets of one client address whose request head has not arrived yet; default 64. */
+  maxUnfinishedPerAddress?: number;
+  /** A request head (and a TLS handshake) must arrive this long after the socket opened; default 5 s. */
+  headersTimeoutMs?: number;
+  /**
+   * Client addresses many phones share (a proxy in front, a benchmark's phones): no bound per
+   * address on their connections, unfinished requests, code lookups or claims.
+   */
+  unboundedAddresses?: readonly string[];
 }
 
 export interface RunningServer {
@@ -132,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const accounts = new Accounts(store, { sessionLifetimeMs: options.sessionLifetimeMs, signUpsPerHour: options.signUpsPerHour });
   accounts.sweepSessions();
+  const unbounded = new Set(options.unboundedAddresses ?? []);
   const live = new LiveQueries(store);
   // Each turn of the event loop: one commit for its writes, then one message per socket.
   const turnEnd: TurnEnd = new TurnEnd({
@@ -144,7 +160,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let watchers: ValueWatchers | null = null;
   const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node), commits.run);
   watchers = new ValueWatchers((path) => tree.node(path));
-  const services = {
+  const perAccount = new AccountConnections<ClientConnection>(options.maxConnectionsPerAccount ?? CONNECTION_DEFAULTS.perAccount, (oldest) =>
+    oldest.closeFor(1008, 'this account has connected in too many places; the oldest connection is closed'),
+  );
+  const services: Services = {
     accounts,
     live,
     watchers,
@@ -153,6 +172,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     documents: new DocumentStore(store, live, commits.run),
     fault,
     helloTimeoutMs: options.helloTimeoutMs ?? CONNECTION_DEFAULTS.helloTimeoutMs,
+    codes: new RoomCodeGuard(Date.now, unbounded),
+    accountChanged: (conn) => perAccount.signedIn(conn, conn.uid),
+    closedForNoise: () => undefined,
   };
   const app = staticApp(options.appDir ?? DEFAULTS.appDir);
   const appConfig: AppConfig = options.appConfig ?? { backend: 'local', mailDomain };
@@ -192,13 +214,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const scheme = options.tls ? 'https' : 'http';
   const listensOnLan = options.host === undefined || options.host === '' || options.host === '0.0.0.0' || options.host === '::';
   const lanUrls = (): string[] => (listensOnLan && listeningPort !== 0 ? addresses.map((a) => `${scheme}://${a}:${listeningPort}`) : []);
+  // A socket has a few seconds for its request head, checked every second (Node's default
+  // check runs every 30 s); the whole request has a little longer.
+  const headersTimeout = options.headersTimeoutMs ?? CONNECTION_DEFAULTS.headersTimeoutMs;
+  const deadlines = {
+    headersTimeout,
+    requestTimeout: Math.max(headersTimeout, 30_000),
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
   let server: Server;
   try {
     if (options.tls) {
       const { cert, key } = await loadTls(options.tls, options.dataDir, addresses);
-      server = createHttpsServer({ cert, key }, handle);
+      server = createHttpsServer({ cert, key, ...deadlines, handshakeTimeout: options.headersTimeoutMs ?? CONNECTION_DEFAULTS.handshakeTimeoutMs }, handle);
     } else {
-      server = createHttpServer(handle);
+      server = createHttpServer(deadlines, handle);
     }
   } catch (e) {
     store.close();
@@ -206,12 +236,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   server.on('clientError', (_err, socket: Duplex) => socket.destroy());
 
+  // Sockets that have not sent a whole request head are bounded per address: thousands of
+  // half-sent requests from one address cannot take the files every other phone needs.
+  const unfinished = new UnfinishedRequests(options.maxUnfinishedPerAddress ?? CONNECTION_DEFAULTS.unfinishedPerAddress, unbounded);
+  server.on('connection', (socket: Socket) => {
+    const name = socketName(socket);
+    if (!unfinished.opened(name, (socket.remoteAddress ?? '').replace(/^::ffff:/, ''))) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => unfinished.finished(name));
+  });
+  server.prependListener('request', (req: IncomingMessage) => unfinished.finished(socketName(req.socket)));
+  server.prependListener('upgrade', (req: IncomingMessage) => unfinished.finished(socketName(req.socket)));
+
   const connections = new Set<ClientConnection>();
   const keepAlive = new KeepAlive<ClientConnection>(options.keepAliveMs ?? PING_MS);
   const fileLimit = openFileLimit();
   const counter = new ConnectionCounter(
     options.maxConnectionsPerAddress ?? CONNECTION_DEFAULTS.perAddress,
     totalConnectionCap(options.maxConnections, fileLimit),
+    unbounded,
   );
   // Plain HTTP gives up new sockets before the process runs out of files.
   if (fileLimit !== null && fileLimit < Number.MAX_SAFE_INTEGER) server.maxConnections = Math.max(16, fileLimit - 32);
@@ -246,6 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ws.on('close', () => {
         connections.delete(conn);
         keepAlive.delete(conn);
+        perAccount.remove(conn);
         release();
       });
     });

@@ -15,7 +15,7 @@ import { log } from '../platform/log';
 import type { Database, Json } from '../services/realtime';
 import { isPushKey } from '../services/push_key';
 import { rememberCode, roomIdOfCode } from './code_claim';
-import { normalizeCode } from './room_code';
+import { normalizeCode, waitOfCodeRefusal } from './room_code';
 import { User } from '../screens/user';
 import type { RoomMemory } from './joined_room';
 import { decodeMemberList, encodeMemberList, ROOM_LIST } from './record';
@@ -31,6 +31,8 @@ export type JoinOutcome =
   | { kind: 'nothingTyped' }
   /** No room has this ID or code (or the text can be neither): nothing was written. */
   | { kind: 'noSuchRoom'; roomId: string; typed: string }
+  /** The server counts code lookups, and this phone's (or its address's) are spent for now. */
+  | { kind: 'tooManyCodes'; roomId: string; waitSeconds: number }
   | { kind: 'roomFull'; roomId: string }
   | { kind: 'alreadyAdded'; roomId: string }
   /** The record's "count" or "list" cannot be read as a join needs them. */
@@ -66,6 +68,8 @@ export async function joinToRoom(
         found = await roomIdOfCode(db, code);
       } catch (error) {
         log('looking up the room code failed', error);
+        const wait = (error as { code?: unknown }).code === 'resource-exhausted' ? waitOfCodeRefusal(String((error as Error).message)) : null;
+        if (wait !== null) return { kind: 'tooManyCodes', roomId: trimmed, waitSeconds: wait };
         return { kind: 'failed', roomId: trimmed, error: error instanceof Error ? error : new Error(String(error)) };
       }
     }
