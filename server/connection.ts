@@ -1,7 +1,7 @@
 // One client's WebSocket: decodes its frames, runs its requests in the order they came, and
 // sends replies and live-query changes. Nothing a client sends can crash the server: a bad frame
 // gets an error reply and the connection goes on, up to a few; the app never sends one, so a
-// connection that keeps at it is closed.
+// connection that keeps at it is closed, as is one that keeps asking after being told to wait.
 import type { WebSocket } from 'ws';
 import { ServiceError } from '../src/services/errors';
 import {
@@ -40,7 +40,9 @@ export interface Services {
   readonly codes: RoomCodeGuard;
   /** Told whenever the connection's account changes (signed in, resumed, signed out). */
   readonly accountChanged: (connection: ClientConnection) => void;
-  /** Told when a connection is closed for its malformed frames. */
+  /** Told of every frame that arrives. */
+  readonly heardFrom: (connection: ClientConnection) => void;
+  /** Told when a connection is closed for its malformed frames, or for asking on when told to wait. */
   readonly closedForNoise: (address: string) => void;
 }
 
@@ -52,6 +54,9 @@ const MAX_WATCHES = 100;
 const MAX_OP_ID = 64;
 /** Malformed frames a connection may send before it is closed; the app sends none. */
 export const MAX_MALFORMED_FRAMES = 10;
+/** Requests refused as too many (code lookups, sign-ins, ...) before the connection is closed. */
+export const MAX_HELD_BACK = 20;
+const HELD_BACK = new Set(['resource-exhausted', 'auth/too-many-requests']);
 /** A closed connection's peer gets this long to answer the close before the socket is cut. */
 const CLOSE_GRACE_MS = 1000;
 /** A client that stops reading while this much waits to be sent is dropped; it reconnects. */
@@ -76,6 +81,8 @@ export class ClientConnection implements Sink {
   private sessionHash: string | null = null;
   private greeted = false;
   private closed = false;
+  /** Set by `closeFor`: the connection ends at the end of this turn. */
+  private closing = false;
   /** Requests not yet run, oldest first; one runs at a time, in the order they came. */
   private readonly pending: Request[] = [];
   private running = false;
@@ -84,6 +91,7 @@ export class ClientConnection implements Sink {
   private readonly source: AttemptSource;
   private helloTimer: NodeJS.Timeout | null;
   private malformed = 0;
+  private heldBack = 0;
   /** Set by every frame and pong from the client; cleared by the keep-alive's visits. */
   heard = true;
   outboxFrames: string[] | null = null;
@@ -152,10 +160,14 @@ export class ClientConnection implements Sink {
    * fault, or 1013, try again later), and cuts the socket if the client does not answer soon.
    */
   closeFor(code: 1008 | 1013, reason: string): void {
-    if (this.closed) return;
-    this.dispose();
-    if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
-    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+    if (this.closed || this.closing) return;
+    // Nothing more it sends is run; the replies of this turn still leave, then the close.
+    this.closing = true;
+    setImmediate(() => {
+      this.dispose();
+      if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
+      setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+    });
   }
 
   private setWriter(writer: Writer, sessionHash: string | null): void {
@@ -176,7 +188,8 @@ export class ClientConnection implements Sink {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
+    this.services.heardFrom(this);
     if (isBinary) return this.refuseFrame(null, 'frames must be JSON text');
     if (data.length > MAX_FRAME_BYTES) return this.refuseFrame(null, `a frame may hold at most ${MAX_FRAME_BYTES} bytes`);
     const text = data.toString('utf8');
@@ -201,12 +214,15 @@ export class ClientConnection implements Sink {
   }
 
   private async run(request: Request): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
     try {
       const result = await this.handle(request);
       if (result !== null) this.sendText(okReply(request.id, result));
     } catch (e) {
-      if (e instanceof ServiceError) return this.fail(request.id, e.code, e.message);
+      if (e instanceof ServiceError) {
+        if (HELD_BACK.has(e.code) && ++this.heldBack >= MAX_HELD_BACK) return this.closeForNoise('kept asking while told to wait');
+        return this.fail(request.id, e.code, e.message);
+      }
       this.services.fault(`request "${request.op}" failed`, e);
       this.fail(request.id, 'internal', 'the server could not complete this request');
     }
@@ -320,12 +336,16 @@ export class ClientConnection implements Sink {
 
   /** A frame that is no request: an error reply, and the end of a connection that keeps at it. */
   private refuseFrame(re: number | null, message: string): void {
-    if (++this.malformed >= MAX_MALFORMED_FRAMES) {
-      this.closeFor(1008, 'too many malformed frames');
-      this.services.closedForNoise(this.source.address);
-      return;
-    }
+    if (++this.malformed >= MAX_MALFORMED_FRAMES) return this.closeForNoise('too many malformed frames');
     this.fail(re, BAD_REQUEST, message);
+  }
+
+  /** The client will not stop: closed, and counted against its address. */
+  private closeForNoise(reason: string): void {
+    // Not even the answer to the close is read: the frames behind are more of the same.
+    this.socket.pause();
+    this.closeFor(1008, reason);
+    this.services.closedForNoise(this.source.address);
   }
 
   private fail(re: number | null, code: string, message: string): void {

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Backoff, type BackoffRule } from './sign_in_throttle';
 
 export const CONNECTION_DEFAULTS = {
   /** A LAN party behind one router shares one address. */
@@ -71,12 +72,12 @@ export class ConnectionCounter {
   }
 
   admit(address: string): Admission {
-    if (this.total >= this.maxTotal) {
-      return { ok: false, status: 503, reason: 'The server has as many players connected as it can take; try again later.' };
-    }
     const n = this.perAddress.get(address) ?? 0;
     if (n >= this.maxPerAddress && !this.unbounded.has(address)) {
       return { ok: false, status: 429, reason: 'Too many connections from this address.' };
+    }
+    if (this.total >= this.maxTotal) {
+      return { ok: false, status: 503, reason: 'The server has as many players connected as it can take; try again later.' };
     }
     this.perAddress.set(address, n + 1);
     this.total++;
@@ -139,12 +140,16 @@ export function socketName(socket: { remoteAddress?: string; remotePort?: number
 }
 
 /**
- * Connections signed in to each account. One over the bound closes the account's oldest: a
- * phone that reloads, or whose old connection died without a word, plays on with the new one.
+ * Who each connection is signed in to. One over an account's bound closes the account's oldest:
+ * a phone that reloads, or whose old connection died without a word, plays on with the new one.
+ * Connections signed in to no account are kept quietest first (the longest without a request),
+ * so a server at its cap can make room for a newcomer without touching anyone who plays.
  */
 export class AccountConnections<C> {
   private readonly byAccount = new Map<string, Set<C>>();
   private readonly accountOf = new Map<C, string>();
+  /** In the order of their last request, quietest first. */
+  private readonly signedOut = new Set<C>();
   private readonly max: number;
   private readonly evict: (connection: C) => void;
 
@@ -153,10 +158,13 @@ export class AccountConnections<C> {
     this.evict = evict;
   }
 
-  /** `connection` is now signed in to `uid`, or to none. */
+  /** `connection` is now signed in to `uid`, or to none (a new connection is). */
   signedIn(connection: C, uid: string | null): void {
     this.remove(connection);
-    if (uid === null) return;
+    if (uid === null) {
+      this.signedOut.add(connection);
+      return;
+    }
     let mine = this.byAccount.get(uid);
     if (!mine) this.byAccount.set(uid, (mine = new Set()));
     mine.add(connection);
@@ -168,7 +176,18 @@ export class AccountConnections<C> {
     }
   }
 
+  /** A request came on `connection`. */
+  heard(connection: C): void {
+    if (this.signedOut.delete(connection)) this.signedOut.add(connection);
+  }
+
+  /** The connection signed in to no account that has gone longest without a request. */
+  quietestSignedOut(): C | undefined {
+    return this.signedOut.values().next().value;
+  }
+
   remove(connection: C): void {
+    this.signedOut.delete(connection);
     const uid = this.accountOf.get(connection);
     if (uid === undefined) return;
     this.accountOf.delete(connection);
@@ -180,6 +199,33 @@ export class AccountConnections<C> {
   /** Connections signed in to `uid`. */
   count(uid: string): number {
     return this.byAccount.get(uid)?.size ?? 0;
+  }
+}
+
+/**
+ * Addresses whose connections were closed for malformed frames: after a few, new connections
+ * from there wait, doubling, since a fuzzer would otherwise only reconnect and go on. The
+ * address's open connections are left alone, so phones behind the same router play on.
+ */
+export const NOISE_RULE: BackoffRule = { free: 3, firstWaitMs: 10_000, maxWaitMs: 10 * 60_000, forgetMs: 10 * 60_000 };
+
+export class NoisyAddresses {
+  private readonly closes = new Backoff(NOISE_RULE, 10_000);
+  private readonly now: () => number;
+  private readonly unbounded: ReadonlySet<string>;
+
+  constructor(now: () => number = Date.now, unbounded: ReadonlySet<string> = new Set()) {
+    this.now = now;
+    this.unbounded = unbounded;
+  }
+
+  closedForNoise(address: string): void {
+    if (!this.unbounded.has(address)) this.closes.fail(address, this.now());
+  }
+
+  /** Milliseconds a new connection from `address` must still wait; 0 when it may connect. */
+  waitMs(address: string): number {
+    return this.closes.waitMs(address, this.now());
   }
 }
 

@@ -15,6 +15,7 @@ import {
   clientAddress,
   CONNECTION_DEFAULTS,
   ConnectionCounter,
+  NoisyAddresses,
   openFileLimit,
   originAllowed,
   refuseUpgrade,
@@ -160,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let watchers: ValueWatchers | null = null;
   const tree = new RealtimeTree(store, (key, node) => watchers?.committed(key, node), commits.run);
   watchers = new ValueWatchers((path) => tree.node(path));
+  const noisy = new NoisyAddresses(Date.now, unbounded);
   const perAccount = new AccountConnections<ClientConnection>(options.maxConnectionsPerAccount ?? CONNECTION_DEFAULTS.perAccount, (oldest) =>
     oldest.closeFor(1008, 'this account has connected in too many places; the oldest connection is closed'),
   );
@@ -174,7 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     helloTimeoutMs: options.helloTimeoutMs ?? CONNECTION_DEFAULTS.helloTimeoutMs,
     codes: new RoomCodeGuard(Date.now, unbounded),
     accountChanged: (conn) => perAccount.signedIn(conn, conn.uid),
-    closedForNoise: () => undefined,
+    heardFrom: (conn) => perAccount.heard(conn),
+    closedForNoise: (address) => noisy.closedForNoise(address),
   };
   const app = staticApp(options.appDir ?? DEFAULTS.appDir);
   const appConfig: AppConfig = options.appConfig ?? { backend: 'local', mailDomain };
@@ -251,6 +254,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.prependListener('upgrade', (req: IncomingMessage) => unfinished.finished(socketName(req.socket)));
 
   const connections = new Set<ClientConnection>();
+  /** Frees a connection's place in the counts at once, before its socket has closed. */
+  const releases = new Map<ClientConnection, () => void>();
   const keepAlive = new KeepAlive<ClientConnection>(options.keepAliveMs ?? PING_MS);
   const fileLimit = openFileLimit();
   const counter = new ConnectionCounter(
@@ -273,7 +278,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = clientAddress(req);
-    const admission = counter.admit(address);
+    const noiseWait = noisy.waitMs(address);
+    if (noiseWait > 0) {
+      refuseUpgrade(socket, 429, `This address has sent too many malformed frames; try again in ${Math.ceil(noiseWait / 1000)} s.`);
+      return;
+    }
+    let admission = counter.admit(address);
+    const quiet = admission.ok || admission.status !== 503 ? undefined : perAccount.quietestSignedOut();
+    if (quiet) {
+      // Full: a newcomer takes the place of the quietest connection signed in to no account,
+      // so connections held open in thousands cannot keep every new player out.
+      releases.get(quiet)?.();
+      perAccount.remove(quiet);
+      quiet.closeFor(1013, 'the server is full and this connection was the quietest signed-out one; try again');
+      admission = counter.admit(address);
+    }
     if (!admission.ok) {
       refuseUpgrade(socket, admission.status, admission.reason);
       return;
@@ -286,12 +305,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new ClientConnection(ws, services, address);
+      releases.set(conn, release);
+      perAccount.signedIn(conn, null);
       connections.add(conn);
       keepAlive.add(conn);
       ws.on('close', () => {
         connections.delete(conn);
         keepAlive.delete(conn);
         perAccount.remove(conn);
+        releases.delete(conn);
         release();
       });
     });

@@ -9,6 +9,7 @@ import { joinToRoom } from '../src/room/join';
 import { makeRoomCode, waitOfCodeRefusal } from '../src/room/room_code';
 import { WIRE_VERSION } from '../src/services/local/wire';
 import type { SocketFactory } from '../src/services/local/server_link';
+import { MAX_HELD_BACK } from './connection';
 import { rawSocket, type RawSocket } from './raw_socket';
 import { CODE_LIMITS, RoomCodeGuard } from './room_code_guard';
 import { connectClient, creationValues, startTestServer, type TestClient, type TestServer } from './test_support';
@@ -59,9 +60,9 @@ describe('guessing codes', () => {
 
   test('a scanner gets a handful of answers, then refusals that tell nothing; the owner of the account is held back too, other players join by code', async () => {
     const scanner = await signedUpSocket(ts, '127.0.0.3', 'scan@kaldex.app');
-    const outcomes = await lookUpAll(scanner, Array.from({ length: 30 }, () => makeRoomCode(6)));
+    const outcomes = await lookUpAll(scanner, Array.from({ length: 16 }, () => makeRoomCode(6)));
     expect(outcomes.slice(0, unknownPerConnection)).toEqual(Array(unknownPerConnection).fill('none'));
-    expect(outcomes.slice(unknownPerConnection)).toEqual(Array(30 - unknownPerConnection).fill('resource-exhausted'));
+    expect(outcomes.slice(unknownPerConnection)).toEqual(Array(16 - unknownPerConnection).fill('resource-exhausted'));
     // Held back, a code that names a room is refused like one that names none, and the
     // other ways of reading a code are counted the same.
     const refused = await scanner.call({ op: 'get', path: ['roomCodes', code] });
@@ -86,6 +87,14 @@ describe('guessing codes', () => {
     await player.auth.createUserWithEmailAndPassword('pia@kaldex.app', 'secret-pass');
     expect(await joinToRoom(player.db, code.toLowerCase(), 'pia@kaldex.app')).toMatchObject({ kind: 'joined', roomId });
     player.close();
+  });
+
+  test('a scanner that keeps asking while told to wait is closed', async () => {
+    const scanner = await signedUpSocket(ts, '127.0.0.8', 'pest@kaldex.app');
+    const closed = new Promise<number>((resolve) => scanner.ws.once('close', resolve));
+    for (let i = 0; i < 3 * MAX_HELD_BACK; i++) scanner.send({ op: 'get', path: ['roomCodes', makeRoomCode(6)] });
+    expect(await closed).toBe(1008);
+    expect(scanner.inbox.filter((r) => r.code === 'resource-exhausted')).toHaveLength(MAX_HELD_BACK - 1);
   });
 
   test('one address over many accounts is held back; a party behind another address is not', async () => {
