@@ -1,7 +1,7 @@
 // Fuzzing: fifty connections on one address send malformed frames without pause (broken JSON of
 // up to 128 KiB, binary frames, requests of an unknown shape), each about 150 a second, and
 // open a new connection whenever the server closes one.
-import { greeted, sleep, type WireClient } from '../abuse_client';
+import { greeted, sleep, type WireClient } from '../abuse_wire';
 import type { AbuseScenario } from './scenario';
 
 const ADDRESS = '127.0.0.9';

@@ -2,7 +2,7 @@
 // bound) say hello and idle, with one account's session or signed in to none; those the server
 // closes are opened again. Meanwhile a newcomer on another address keeps trying to load the
 // app's settings and to connect.
-import { attackerEmail, holdSockets, newcomerProbes, signedUp } from '../abuse_client';
+import { attackerEmail, holdSockets, newcomerProbes, signedUp } from '../abuse_wire';
 import type { AbuseScenario } from './scenario';
 
 const ADDRESSES = Array.from({ length: 120 }, (_, i) => `127.0.1.${i + 1}`);

@@ -2,7 +2,7 @@
 // and names that are not, many at a time. Every "already in use" answers whether an account
 // exists; once the address's sign-ups are spent, those answers still came, so the taken names
 // stood out from the "too many" of the free ones.
-import { attackerEmail, greeted, loop, signedUp } from '../abuse_client';
+import { attackerEmail, greeted, loop, signedUp } from '../abuse_wire';
 import type { AbuseScenario } from './scenario';
 
 const ADDRESS = '127.0.0.7';
