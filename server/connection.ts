@@ -123,11 +123,6 @@ export class ClientConnection implements Sink {
     return this.writer?.uid ?? null;
   }
 
-  /** The client's address as the server sees it. */
-  get address(): string {
-    return this.source.address;
-  }
-
   /** The session was revoked (`kaldex users --revoke`): sign this connection out. */
   signOut(): void {
     this.setWriter(null, null);
