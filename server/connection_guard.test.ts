@@ -50,6 +50,18 @@ describe('connection caps', () => {
     expect(three.map((c) => c.outcome)).toEqual(['open', 'open', 'open']);
     expect((await from('127.0.0.2')).outcome).toBe('429 Too many connections from this address.');
     expect((await from('127.0.0.3')).outcome).toBe('open');
+    // A client that never closes a refused socket holds no file of the server's for it: what
+    // it writes after the refusal meets a socket the server has let go of.
+    const stubborn = await new Promise<Socket>((resolve) => {
+      const s = connect({ host: '127.0.0.1', port: ts.server.port, localAddress: '127.0.0.2', allowHalfOpen: true }, () => resolve(s));
+      s.on('error', () => undefined);
+    });
+    stubborn.resume();
+    const nudge = setInterval(() => stubborn.writable && stubborn.write('still here\r\n'), 50);
+    const serverClosed = new Promise<void>((resolve) => stubborn.once('close', () => resolve()));
+    stubborn.write('GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+    await serverClosed;
+    clearInterval(nudge);
     three[0].ws.close();
     await closed(three[0].ws);
     expect(await waitFor(async () => ((await from('127.0.0.2')).outcome === 'open' ? 'open' : undefined), 'a freed place')).toBe('open');

@@ -269,10 +269,15 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   return policy.tls || IP_LITERAL.test(host) || LOCAL_NAME.test(host);
 }
 
-/** Answers an upgrade with a plain HTTP refusal and closes the socket. */
+/**
+ * Answers an upgrade with a plain HTTP refusal and closes the socket once the answer is out,
+ * without waiting for the client to close its side: refused sockets left open by the client
+ * would otherwise hold a file each.
+ */
 export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const title = { 403: 'Forbidden', 429: 'Too Many Requests', 503: 'Service Unavailable' }[status] ?? 'Refused';
   const body = `${reason}\n`;
+  socket.once('finish', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${title}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
