@@ -108,11 +108,6 @@ export class UnfinishedRequests {
     this.unbounded = unbounded;
   }
 
-  /** Held for tests of the bookkeeping: sockets counted now. */
-  get size(): number {
-    return this.addressOf.size;
-  }
-
   /** A new socket: false when its address has as many unfinished ones as it may. */
   opened(socket: string, address: string): boolean {
     if (this.unbounded.has(address)) return true;
@@ -194,11 +189,6 @@ export class AccountConnections<C> {
     const mine = this.byAccount.get(uid)!;
     mine.delete(connection);
     if (mine.size === 0) this.byAccount.delete(uid);
-  }
-
-  /** Connections signed in to `uid`. */
-  count(uid: string): number {
-    return this.byAccount.get(uid)?.size ?? 0;
   }
 }
 

@@ -280,7 +280,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const address = clientAddress(req);
     const noiseWait = noisy.waitMs(address);
     if (noiseWait > 0) {
-      refuseUpgrade(socket, 429, `This address has sent too many malformed frames; try again in ${Math.ceil(noiseWait / 1000)} s.`);
+      refuseUpgrade(socket, 429, `Connections from this address kept sending what the server refuses; try again in ${Math.ceil(noiseWait / 1000)} s.`);
       return;
     }
     let admission = counter.admit(address);
