@@ -146,10 +146,14 @@ function startKaldex(dataDir: string): Promise<Served> {
   const bin = process.env.KALDEX_BENCH_SERVER ?? path.join(root, 'bin', 'kaldex.js');
   const profile = process.env.KALDEX_BENCH_PROFILE;
   const nodeArgs = profile ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profile)] : [];
-  // Every simulated phone connects from 127.0.0.1: lift the per-address bound (where the build
-  // has one; an older build to compare with may not).
+  // Every simulated phone connects from 127.0.0.1: lift the per-address bounds (in the way the
+  // build has; an older build to compare with may have only the connections' or none).
   const help = spawnSync(process.execPath, [bin, 'serve', '--help'], { encoding: 'utf8', env }).stdout ?? '';
-  const unbounded = help.includes('--max-connections-per-address') ? ['--max-connections-per-address', '1000000'] : [];
+  const unbounded = help.includes('--unbounded-addresses')
+    ? ['--unbounded-addresses', '127.0.0.1']
+    : help.includes('--max-connections-per-address')
+      ? ['--max-connections-per-address', '1000000']
+      : [];
   const child = spawn(process.execPath, [...nodeArgs, bin, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...unbounded], {
     cwd: path.dirname(path.dirname(bin)),
     env,

@@ -6,6 +6,8 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { makeRoomCode } from '../src/room/room_code';
+import { greetedSocket } from '../server/raw_socket';
 import { audit } from './audit';
 import { phonesForFile, pressBack, shot, stack, topEntry, type Phone } from './harness';
 
@@ -262,6 +264,38 @@ describe('the sign-in screen the join screen opens', () => {
     await top(p.page).getByRole('button', { name: 'Move to WAIT Room' }).click();
     await poll(async () => (await screens(p.page)).slice(-1)).toEqual(['login_screen']);
     expect(await top(p.page).getByTestId('login-room-notice').innerText()).toBe(`No room has the ID or code "${shown}".`);
+    expect(p.errors).toEqual([]);
+  });
+});
+
+describe('a phone whose code lookups the server holds back', () => {
+  test('says how long to wait, keeps the join screen and its button, and the room ID still joins', async () => {
+    const leader = await rig.phone();
+    await signedIn(leader, `busy${++names}`);
+    const { roomId, code } = await createRoom(leader);
+    const name = `tries${++names}`;
+    const p = await rig.phone();
+    const email = await signedIn(p, name);
+    // The same account has tried codes nobody has on two other connections, until its lookups are spent.
+    for (let c = 0; c < 2; c++) {
+      const elsewhere = await greetedSocket(`${rig.app.url.replace(/^http/, 'ws')}/ws`, { email, password: PASSWORD });
+      for (let i = 0; i < 5; i++) expect(await elsewhere.call({ op: 'get', path: ['roomCodes', makeRoomCode(6)] })).toMatchObject({ ok: true, value: null });
+      elsewhere.close();
+    }
+
+    await top(p.page).getByRole('button', { name: 'JOIN ROOM' }).click();
+    const field = top(p.page).getByPlaceholder('Enter your ROOM ID');
+    await field.fill(code);
+    const join = top(p.page).getByRole('button', { name: 'Move to WAIT Room' });
+    await join.click();
+    await poll(() => top(p.page).getByTestId('join-notice').innerText().catch(() => '')).toMatch(
+      /^Too many room codes were tried\. Wait \d+ seconds and try again, or type the room ID\.$/,
+    );
+    expect(await topTestId(p.page)).toBe('join-screen');
+    await shot(p.page, 'join_screen_codes_held_back');
+    await field.fill(roomId);
+    await join.click();
+    await poll(() => topTestId(p.page)).toBe('wait-screen');
     expect(p.errors).toEqual([]);
   });
 });

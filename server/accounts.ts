@@ -113,6 +113,9 @@ export class Accounts {
   }
 
   async signUp(emailAsTyped: string, password: string, source: AttemptSource = NO_SOURCE): Promise<SignedIn> {
+    // Every attempt counts before anything is answered: "already in use" says an account
+    // exists, so uncounted it would list the accounts for anyone who asks.
+    if (this.throttle.beginSignUp(source) === 'too-many') throw TOO_MANY();
     const email = checkedEmail(emailAsTyped);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new ServiceError('auth/weak-password', 'Password should be at least 6 characters.');
@@ -120,13 +123,11 @@ export class Accounts {
     if (this.store.userByEmail(email)) {
       throw new ServiceError('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
-    if (this.throttle.beginSignUp(source) === 'too-many') throw TOO_MANY();
     const hash = await hashPassword(password);
     const uid = makeUid();
     try {
       this.store.write(() => this.store.insertUser(uid, email, hash));
     } catch (e) {
-      this.throttle.signUpRefused(source);
       // Two sign-ups of one address at once: the database's unique index decides.
       if (this.store.userByEmail(email)) {
         throw new ServiceError('auth/email-already-in-use', 'The email address is already in use by another account.');

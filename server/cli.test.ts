@@ -255,12 +255,19 @@ describe('the command line itself', () => {
   });
 
   test('the bounds on clients: flags and variables, and values refused with the flag named', () => {
-    const env = { KALDEX_MAX_CONNECTIONS_PER_ADDRESS: '500', KALDEX_ALLOWED_ORIGINS: 'https://my-project.web.app, https://kaldex.example:8443' };
-    const options = serveOptions(
-      parseArgs('serve', ['--session-days', '7', '--signups-per-hour=20', '--max-connections', '3000', '--rooms-per-hour', '12'], env).values,
-    );
+    const env = {
+      KALDEX_MAX_CONNECTIONS_PER_ADDRESS: '500',
+      KALDEX_ALLOWED_ORIGINS: 'https://my-project.web.app, https://kaldex.example:8443',
+      KALDEX_UNBOUNDED_ADDRESSES: '10.0.0.2, fd00::1',
+      KALDEX_MAX_CONNECTIONS_PER_ACCOUNT: '2',
+    };
+    const flags = ['--session-days', '7', '--signups-per-hour=20', '--max-connections', '3000', '--max-unfinished-per-address', '16', '--rooms-per-hour', '12'];
+    const options = serveOptions(parseArgs('serve', flags, env).values);
     expect(options).toMatchObject({
       maxConnectionsPerAddress: 500,
+      maxConnectionsPerAccount: 2,
+      maxUnfinishedPerAddress: 16,
+      unboundedAddresses: ['10.0.0.2', 'fd00::1'],
       maxConnections: 3000,
       allowedOrigins: ['https://my-project.web.app', 'https://kaldex.example:8443'],
       sessionLifetimeMs: 7 * 24 * 3600_000,
@@ -272,6 +279,8 @@ describe('the command line itself', () => {
       [['--max-connections-per-address', 'lots'], '--max-connections-per-address'],
       [['--allowed-origins', 'https://my-project.web.app/path'], '--allowed-origins'],
       [['--allowed-origins', 'my-project.web.app'], '--allowed-origins'],
+      [['--unbounded-addresses', 'proxy.lan'], '--unbounded-addresses'],
+      [['--max-connections-per-account', '0'], '--max-connections-per-account'],
     ] as const) {
       expect(() => serveOptions(parseArgs('serve', [...args], {}).values)).toThrow(named);
     }

@@ -143,7 +143,10 @@ describe('many phones writing at once, against a real server', () => {
     try {
       // Three rooms of four: only a room's members write its chat.
       const rooms = [makePushKey(), makePushKey(), makePushKey()];
-      for (const id of rooms) await leader.db.ref().child('roomList').child(id).set(creationValues('lead@kaldex.app'));
+      for (const id of rooms) {
+        await leader.db.ref().child('roomList').child(id).set(creationValues('lead@kaldex.app'));
+        await leader.db.ref().child('roomList').child(id).update({ total: '4' });
+      }
       phones.push(...(await Promise.all(Array.from({ length: 12 }, (_, i) => rawPhone(ts.wsUrl, `p${i}@kaldex.app`)))));
       const roomOf = (i: number) => rooms[i % rooms.length];
       for (const [i, p] of phones.entries()) {

@@ -1,6 +1,7 @@
 // One client's WebSocket: decodes its frames, runs its requests in the order they came, and
 // sends replies and live-query changes. Nothing a client sends can crash the server: a bad frame
-// gets an error reply and the connection goes on.
+// gets an error reply and the connection goes on, up to a few; the app never sends one, so a
+// connection that keeps at it is closed, as is one that keeps asking after being told to wait.
 import type { WebSocket } from 'ws';
 import { ServiceError } from '../src/services/errors';
 import {
@@ -11,15 +12,17 @@ import {
   type Push,
   type Request,
 } from '../src/services/local/wire';
+import { ROOM_CODES } from '../src/room/room_code';
 import type { Accounts } from './accounts';
 import type { AttemptSource } from './sign_in_throttle';
-import type { DocumentStore } from './document_store';
+import { ChatFull, type DocumentStore } from './document_store';
 import type { LiveQueries, PagedRest } from './live_queries';
 import { CHAT_PAGE } from './live_queries';
 import type { LiveReadCounter } from './live_read_limits';
 import type { Outbox, Sink } from './outbox';
 import type { RealtimeTree } from './realtime_tree';
 import { frameShapeProblem } from './request_limits';
+import { writesRoomCode, type RoomCodeGuard } from './room_code_guard';
 import { collectionRule, treeRead, type Writer } from './rules';
 import type { ValueWatchers } from './value_watchers';
 
@@ -39,6 +42,14 @@ export interface Services {
   readonly helloTimeoutMs: number;
   /** The app build this server serves (told in the hello reply), null when none. */
   readonly appBuild?: () => string | null;
+  /** Room code lookups and claims, counted per connection, account and address. */
+  readonly codes: RoomCodeGuard;
+  /** Told whenever the connection's account changes (signed in, resumed, signed out). */
+  readonly accountChanged: (connection: ClientConnection) => void;
+  /** Told of every frame that arrives. */
+  readonly heardFrom: (connection: ClientConnection) => void;
+  /** Told when a connection is closed for its malformed frames, or for asking on when told to wait. */
+  readonly closedForNoise: (address: string) => void;
 }
 
 let connectionCount = 0;
@@ -57,6 +68,13 @@ export const MAX_OWED_BYTES = 4 * 1024 * 1024;
 /** A chat's next page goes out once this little is left of what went before. */
 const PAGE_ROOM = CHAT_PAGE.chars;
 const PAGE_PAUSE_MS = 5;
+/** Malformed frames a connection may send before it is closed; the app sends none. */
+export const MAX_MALFORMED_FRAMES = 10;
+/** Requests refused as too many (code lookups, sign-ins, ...) before the connection is closed. */
+export const MAX_HELD_BACK = 20;
+const HELD_BACK = new Set(['resource-exhausted', 'auth/too-many-requests']);
+/** A closed connection's peer gets this long to answer the close before the socket is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 /** The id of a frame that starts with it, as the app's frames do, read without parsing. */
 function leadingId(text: string): number | null {
@@ -77,6 +95,8 @@ export class ClientConnection implements Sink {
   private sessionHash: string | null = null;
   private greeted = false;
   private closed = false;
+  /** Set by `closeFor`: the connection ends at the end of this turn. */
+  private closing = false;
   /** Requests not yet run, oldest first; one runs at a time, in the order they came. */
   private readonly pending: Request[] = [];
   private running = false;
@@ -91,6 +111,8 @@ export class ClientConnection implements Sink {
   private readonly source: AttemptSource;
   private readonly address: string;
   private helloTimer: NodeJS.Timeout | null;
+  private malformed = 0;
+  private heldBack = 0;
   /** Set by every frame and pong from the client; cleared by the keep-alive's visits. */
   heard = true;
   outboxFrames: string[] | null = null;
@@ -125,8 +147,7 @@ export class ClientConnection implements Sink {
 
   /** The session was revoked (`kaldex users --revoke`): sign this connection out. */
   signOut(): void {
-    this.writer = null;
-    this.sessionHash = null;
+    this.setWriter(null, null);
     for (const [sub, s] of this.subscriptions) {
       if (collectionRule(s.collection)?.read(null) === null) continue;
       s.stop();
@@ -151,6 +172,28 @@ export class ClientConnection implements Sink {
     this.dispose();
   }
 
+  /**
+   * Ends the connection with a WebSocket close frame that says why (code 1008, the client's
+   * fault, or 1013, try again later), and cuts the socket if the client does not answer soon.
+   */
+  closeFor(code: 1008 | 1013, reason: string): void {
+    if (this.closed || this.closing) return;
+    // Nothing more it sends is run; the replies of this turn still leave, then the close.
+    this.closing = true;
+    setImmediate(() => {
+      this.dispose();
+      if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
+      setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+    });
+  }
+
+  private setWriter(writer: Writer, sessionHash: string | null): void {
+    const changed = (writer?.uid ?? null) !== (this.writer?.uid ?? null);
+    this.writer = writer;
+    this.sessionHash = sessionHash;
+    if (changed) this.services.accountChanged(this);
+  }
+
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
@@ -163,21 +206,21 @@ export class ClientConnection implements Sink {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (isBinary) return this.fail(null, BAD_REQUEST, 'frames must be JSON text');
-    if (data.length > MAX_FRAME_BYTES) {
-      return this.fail(null, BAD_REQUEST, `a frame may hold at most ${MAX_FRAME_BYTES} bytes`);
-    }
+    if (this.closed || this.closing) return;
+    this.services.heardFrom(this);
+    if (isBinary) return this.refuseFrame(null, 'frames must be JSON text');
+    if (data.length > MAX_FRAME_BYTES) return this.refuseFrame(null, `a frame may hold at most ${MAX_FRAME_BYTES} bytes`);
     const text = data.toString('utf8');
     const tooMuch = frameShapeProblem(text);
-    if (tooMuch) return this.fail(leadingId(text), BAD_REQUEST, tooMuch);
+    if (tooMuch) return this.refuseFrame(leadingId(text), tooMuch);
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      return this.fail(null, BAD_REQUEST, 'a frame must be one JSON text');
+      return this.refuseFrame(null, 'a frame must be one JSON text');
     }
     const request = parseRequest(frame);
-    if ('error' in request) return this.fail(request.id, BAD_REQUEST, request.error);
+    if ('error' in request) return this.refuseFrame(request.id, request.error);
     this.pending.push(request);
     if (!this.running) void this.runPending();
   }
@@ -189,12 +232,15 @@ export class ClientConnection implements Sink {
   }
 
   private async run(request: Request): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
     try {
       const result = await this.handle(request);
       if (result !== null) this.sendText(okReply(request.id, result));
     } catch (e) {
-      if (e instanceof ServiceError) return this.fail(request.id, e.code, e.message);
+      if (e instanceof ServiceError) {
+        if (HELD_BACK.has(e.code) && !(e instanceof ChatFull) && ++this.heldBack >= MAX_HELD_BACK) return this.closeForNoise('kept asking while told to wait');
+        return this.fail(request.id, e.code, e.message);
+      }
       this.services.fault(`request "${request.op}" failed`, e);
       this.fail(request.id, 'internal', 'the server could not complete this request');
     }
@@ -211,8 +257,7 @@ export class ClientConnection implements Sink {
       if (this.helloTimer) clearTimeout(this.helloTimer);
       this.helloTimer = null;
       const resumed = r.token === null ? null : accounts.resume(r.token);
-      this.writer = resumed?.user ?? null;
-      this.sessionHash = resumed?.tokenHash ?? null;
+      this.setWriter(resumed?.user ?? null, resumed?.tokenHash ?? null);
       // A phone running another build learns of this one and offers to load it.
       const build = this.services.appBuild?.() ?? null;
       return build === null ? { user: this.writer } : { user: this.writer, build };
@@ -223,6 +268,8 @@ export class ClientConnection implements Sink {
     const opId = isWrite ? r.opId : '';
     if (opId.length > MAX_OP_ID) throw new ServiceError(BAD_REQUEST, '"opId" is too long');
     const opKey = isWrite ? `${this.writer?.uid ?? ''}:${opId}` : '';
+    // Counted as it arrives, whatever comes of it, like a sign-in.
+    if (isWrite && this.writer && writesRoomCode(r)) this.services.codes.claim(this.writer.uid, this.source);
 
     switch (r.op) {
       case 'signUp':
@@ -231,12 +278,11 @@ export class ClientConnection implements Sink {
           r.op === 'signUp'
             ? await accounts.signUp(r.email, r.password, this.source)
             : await accounts.signIn(r.email, r.password, this.source);
-        this.writer = signed.user;
-        this.sessionHash = signed.tokenHash;
+        this.setWriter(signed.user, signed.tokenHash);
         return { user: signed.user, token: signed.token };
       }
       case 'get':
-        return { value: tree.read(this.writer, r.path) };
+        return { value: this.lookUpCode(r.path, () => tree.read(this.writer, r.path), (value) => value !== null) };
       case 'set':
         await tree.write(this.writer, [{ path: r.path, value: r.value }], opKey);
         return {};
@@ -276,9 +322,16 @@ export class ClientConnection implements Sink {
       throw new ServiceError('resource-exhausted', 'too many live reads on one connection');
     }
     const release = this.holdLiveRead();
-    const { initialJson, stop } = this.services.watchers.subscribe(path, (valueJson) =>
-      this.sendText(`{"push":"value","sub":${sub},"value":${valueJson}}`),
-    );
+    const subscribe = () =>
+      this.services.watchers.subscribe(path, (valueJson) => this.sendText(`{"push":"value","sub":${sub},"value":${valueJson}}`));
+    let watched: ReturnType<typeof subscribe>;
+    try {
+      watched = this.lookUpCode(path, subscribe, (w) => w.initialJson !== 'null');
+    } catch (e) {
+      release();
+      throw e;
+    }
+    const { initialJson, stop } = watched;
     this.watches.set(sub, {
       path,
       stop: () => {
@@ -287,6 +340,12 @@ export class ClientConnection implements Sink {
       },
     });
     this.sendText(`{"re":${id},"ok":true,"value":${initialJson}}`);
+  }
+
+  /** A read of a room code (a one-shot or a live one) counts against the code lookups; others run as they are. */
+  private lookUpCode<T>(path: readonly string[], read: () => T, found: (result: T) => boolean): T {
+    if (path[0] !== ROOM_CODES || !this.writer) return read();
+    return this.services.codes.lookUp(this.writer.uid, this.source, read, found);
   }
 
   /**
@@ -362,6 +421,20 @@ export class ClientConnection implements Sink {
     }
     this.schedulePages();
   };
+
+  /** A frame that is no request: an error reply, and the end of a connection that keeps at it. */
+  private refuseFrame(re: number | null, message: string): void {
+    if (++this.malformed >= MAX_MALFORMED_FRAMES) return this.closeForNoise('too many malformed frames');
+    this.fail(re, BAD_REQUEST, message);
+  }
+
+  /** The client will not stop: closed, and counted against its address. */
+  private closeForNoise(reason: string): void {
+    // Not even the answer to the close is read: the frames behind are more of the same.
+    this.socket.pause();
+    this.closeFor(1008, reason);
+    this.services.closedForNoise(this.source.address);
+  }
 
   private fail(re: number | null, code: string, message: string): void {
     this.send({ re, ok: false, code, message });

@@ -2,14 +2,16 @@
 // say hello, caps per address and in all, a process short of files, and other sites' pages.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { WIRE_VERSION } from '../src/services/local/wire';
 import { openFileLimit, originAllowed, totalConnectionCap } from './connection_guard';
-import { rawSocket } from './raw_socket';
-import { startTestServer, tempDir, waitFor } from './test_support';
+import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
+import { creationValues, signedUpClient, startTestServer, tempDir, waitFor } from './test_support';
 
 /** Opens a socket and says how the server answered: "open", or the refusal's status and text. */
 function tryConnect(url: string, options: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; outcome: string }> {
@@ -48,17 +50,41 @@ describe('connection caps', () => {
     expect(three.map((c) => c.outcome)).toEqual(['open', 'open', 'open']);
     expect((await from('127.0.0.2')).outcome).toBe('429 Too many connections from this address.');
     expect((await from('127.0.0.3')).outcome).toBe('open');
+    // A client that never closes a refused socket holds no file of the server's for it: what
+    // it writes after the refusal meets a socket the server has let go of.
+    const stubborn = await new Promise<Socket>((resolve) => {
+      const s = connect({ host: '127.0.0.1', port: ts.server.port, localAddress: '127.0.0.2', allowHalfOpen: true }, () => resolve(s));
+      s.on('error', () => undefined);
+    });
+    stubborn.resume();
+    const nudge = setInterval(() => stubborn.writable && stubborn.write('still here\r\n'), 50);
+    const serverClosed = new Promise<void>((resolve) => stubborn.once('close', () => resolve()));
+    stubborn.write('GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+    await serverClosed;
+    clearInterval(nudge);
     three[0].ws.close();
     await closed(three[0].ws);
     expect(await waitFor(async () => ((await from('127.0.0.2')).outcome === 'open' ? 'open' : undefined), 'a freed place')).toBe('open');
     await ts.dispose();
   });
 
-  test('in all', async () => {
-    const ts = await startTestServer({ maxConnections: 2 });
-    const first = await Promise.all([tryConnect(ts.wsUrl, { localAddress: '127.0.0.4' }), tryConnect(ts.wsUrl, { localAddress: '127.0.0.5' })]);
-    expect(first.map((c) => c.outcome)).toEqual(['open', 'open']);
-    expect((await tryConnect(ts.wsUrl, { localAddress: '127.0.0.6' })).outcome).toMatch(/^503 The server has as many players connected as it can take/);
+  test('in all: a newcomer takes the place of the quietest connection signed in to no account, never of a player', async () => {
+    const ts = await startTestServer({ maxConnections: 3 });
+    const signUp = async (s: RawSocket, name: string) =>
+      expect(await s.call({ op: 'signUp', email: `${name}@kaldex.app`, password: 'secret-pass' })).toMatchObject({ ok: true });
+    const player = await greetedSocket(ts.wsUrl);
+    await signUp(player, 'pat');
+    const quiet = await greetedSocket(ts.wsUrl);
+    const busy = await greetedSocket(ts.wsUrl);
+    expect(await busy.call({ op: 'ping' })).toMatchObject({ ok: true });
+    const quietClosed = new Promise<number>((resolve) => quiet.ws.once('close', resolve));
+    const newcomer = await greetedSocket(ts.wsUrl);
+    expect(await quietClosed).toBe(1013);
+    await signUp(busy, 'bea');
+    await signUp(newcomer, 'nic');
+    // Everyone left plays: the next is refused, and nobody is closed for it.
+    expect((await tryConnect(ts.wsUrl)).outcome).toMatch(/^503 The server has as many players connected as it can take/);
+    for (const s of [player, busy, newcomer]) expect(await s.call({ op: 'ping' })).toMatchObject({ ok: true });
     await ts.dispose();
   });
 
@@ -74,7 +100,7 @@ describe('connection caps', () => {
     expect(totalConnectionCap(1_000_000, limit)).toBeLessThanOrEqual(limit ?? 1024);
   });
 
-  test('a process with few files, flooded by silent sockets, still serves pages and refuses the rest clearly', async () => {
+  test('a process with few files, flooded by silent sockets, still serves pages and lets a player in', async () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const dataDir = tempDir();
     const child = spawn(
@@ -95,10 +121,14 @@ describe('connection caps', () => {
         sockets.push(ws);
         outcomes.push(outcome.split(' ')[0]);
       }
-      // Up to the cap the sockets open; after it each is told why, none is reset.
-      const opened = outcomes.filter((o) => o === 'open').length;
-      expect(opened).toBeGreaterThan(100);
-      expect(outcomes.slice(opened)).toEqual(Array(300 - opened).fill('503'));
+      // Past the cap each new one takes the place of the quietest, which is closed: the flood
+      // never holds more than the cap, and nobody is turned away.
+      expect(outcomes).toEqual(Array(300).fill('open'));
+      const cap = await waitFor(() => {
+        const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+        return open < 200 ? open : undefined;
+      }, 'the displaced sockets closed');
+      expect(cap).toBeGreaterThan(100);
       const page = await new Promise<number>((resolve, reject) => {
         request(`${base}/kaldex-config.json`, (res) => {
           res.resume();
@@ -108,20 +138,92 @@ describe('connection caps', () => {
           .end();
       });
       expect(page).toBe(200);
-      // Once the silent ones go, a player gets in and is answered.
-      for (const ws of sockets) ws.terminate();
-      const player = await waitFor(async () => {
-        const { ws, outcome } = await tryConnect(wsUrl);
-        if (outcome === 'open') return ws;
-        ws.terminate();
-        return undefined;
-      }, 'a place for a player');
+      // The silent ones still there, a player gets in and is answered.
+      const player = await rawSocket(wsUrl);
+      expect(await player.call({ op: 'hello', v: WIRE_VERSION, token: null })).toMatchObject({ ok: true });
       player.close();
     } finally {
       for (const ws of sockets) ws.terminate();
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     }
+  });
+});
+
+describe('sockets that never finish their request', () => {
+  /** What a newcomer from `address` gets: the settings file's status and whether a game connection opens. */
+  async function newcomer(port: number, tls: boolean, address: string) {
+    const page = await new Promise<number>((resolve) => {
+      const send = tls ? httpsRequest : request;
+      send({ host: '127.0.0.1', port, path: '/kaldex-config.json', localAddress: address, rejectUnauthorized: false, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', () => resolve(0))
+        .end();
+    });
+    const { ws, outcome } = await tryConnect(`${tls ? 'wss' : 'ws'}://127.0.0.1:${port}/ws`, { localAddress: address, rejectUnauthorized: false });
+    ws.terminate();
+    return `${page} ${outcome}`;
+  }
+
+  test.each([
+    ['a page request or an upgrade whose head never ends', false],
+    ['a TLS handshake that never starts', true],
+  ])('%s: a few per address wait, the rest are closed at once, and the few at their deadline', async (_what, tls) => {
+    const ts = await startTestServer({ maxUnfinishedPerAddress: 4, headersTimeoutMs: 800, ...(tls ? { tls: 'self-signed' as const } : {}) });
+    const port = ts.server.port;
+    const heads = [
+      'GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n',
+    ];
+    const open = new Set<Socket>();
+    const attackers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        new Promise<Socket>((resolve) => {
+          const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => {
+            open.add(s);
+            if (!tls) s.write(heads[i % 2]);
+            resolve(s);
+          });
+          s.on('error', () => undefined);
+          s.on('close', () => open.delete(s));
+        }),
+      ),
+    );
+    expect(await waitFor(() => (open.size <= 4 ? open.size : undefined), 'the sockets over the bound closed')).toBe(4);
+    // Another address is served all along; this one waits for its own to go.
+    expect(await newcomer(port, tls, '127.0.0.3')).toBe('200 open');
+    await waitFor(() => open.size === 0, 'the deadline');
+    expect(await newcomer(port, tls, '127.0.0.2')).toBe('200 open');
+    for (const s of attackers) s.destroy();
+    await ts.dispose();
+  });
+});
+
+describe('connections of one account', () => {
+  test('one over the bound closes the oldest; a phone whose connection was closed comes back and plays on', async () => {
+    const ts = await startTestServer({ maxConnectionsPerAccount: 3 });
+    const phone = await signedUpClient(ts.wsUrl, 'ada@kaldex.app');
+    const ref = phone.db.ref().child('roomList').push();
+    await ref.set(creationValues('ada@kaldex.app'));
+    // The same account signed in on three more connections, as a client holding them would.
+    const held: RawSocket[] = [];
+    const closes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const s = await greetedSocket(ts.wsUrl, { email: 'ada@kaldex.app', password: 'secret-pass' });
+      s.ws.once('close', (code) => closes.push(code));
+      held.push(s);
+    }
+    // The phone's connection, the oldest, was closed; it reconnects with its session, which
+    // closes the oldest of the others, and the phone's next read is answered.
+    expect((await ref.child('leader').get()).val()).toBe('ada@kaldex.app');
+    await waitFor(() => closes.length === 1, 'the oldest held connection closed');
+    expect(closes).toEqual([1008]);
+    expect(held.map((s) => s.ws.readyState)).toEqual([WebSocket.CLOSED, WebSocket.OPEN, WebSocket.OPEN]);
+    phone.close();
+    for (const s of held) s.close();
+    await ts.dispose();
   });
 });
 

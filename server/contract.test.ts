@@ -490,20 +490,24 @@ describe('bad frames', () => {
   test('garbage, oversized, unknown and ill-typed frames get an error reply; connection and data are unharmed', async () => {
     const id = await newRoom();
     const before = (await room(alice, id).get()).val();
+    // Two connections: fewer malformed frames on each than close a connection.
+    const garbage = await rawSocket(ts.wsUrl);
+    await garbage.call({ op: 'hello', v: WIRE_VERSION, token: null });
+    garbage.sendRaw('{not json');
+    expect(await garbage.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+    garbage.sendRaw('x'.repeat(MAX_FRAME_BYTES + 1000));
+    expect(await garbage.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+    garbage.sendRaw(Buffer.from([1, 2, 3]));
+    expect(await garbage.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+    garbage.sendRaw('[1,2]');
+    expect(await garbage.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
+    expect(await garbage.call({ op: 'ping' })).toMatchObject({ ok: true });
+    garbage.ws.close();
+
     const raw = await rawSocket(ts.wsUrl);
     await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
     // Signed in, so each frame gets past the sign-in check to the check of its arguments.
     expect(await raw.call({ op: 'signIn', email: BOB, password: 'secret-pass' })).toMatchObject({ ok: true });
-
-    raw.sendRaw('{not json');
-    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
-    raw.sendRaw('x'.repeat(MAX_FRAME_BYTES + 1000));
-    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
-    raw.sendRaw(Buffer.from([1, 2, 3]));
-    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
-    raw.sendRaw('[1,2]');
-    expect(await raw.orphan()).toMatchObject({ ok: false, code: 'invalid-argument' });
-
     for (const frame of [
       { op: 'drop-table' },
       { op: 'get', path: 'roomList' },

@@ -11,6 +11,16 @@ import { commitAtOnce, type Commit, type CommitOptions } from './commit_queue';
 import type { Store } from './store';
 import { sameTree } from './tree';
 
+/**
+ * A full chat: asking again changes nothing, and it says nothing of how fast the asker asks,
+ * so it never counts as being told to wait (players keep typing into a full chat).
+ */
+export class ChatFull extends ServiceError {
+  constructor(message: string) {
+    super('resource-exhausted', message);
+  }
+}
+
 const ONE_STATEMENT: CommitOptions = { oneStatement: true };
 
 /** The form of IDs that clients make for new documents, like Firestore's addDoc. */
@@ -75,7 +85,7 @@ export class DocumentStore {
       const existing = this.store.doc(collection, docId);
       if (existing !== null && (existing === dataText || sameTree(JSON.parse(existing) as Json, data as Json))) return false;
       if (full) {
-        throw new ServiceError('resource-exhausted', `this room's chat is full: at most ${CHAT_LIMITS.lines} lines and ${CHAT_LIMITS.bytes} bytes`);
+        throw new ChatFull(`this room's chat is full: at most ${CHAT_LIMITS.lines} lines and ${CHAT_LIMITS.bytes} bytes`);
       }
       throw new ServiceError('already-exists', 'a document with this ID already exists');
     }, ONE_STATEMENT);

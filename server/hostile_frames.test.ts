@@ -2,6 +2,8 @@
 // crash a request into "internal", or write anything. Each worst frame fills the frame size limit.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import { MAX_MALFORMED_FRAMES } from './connection';
+import { NOISE_RULE } from './connection_guard';
 import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
 import { ROOM_TEXT_LIMITS } from '../src/room/text_limits';
 import { FRAME_LIMITS, frameShapeProblem, REQUEST_LIMITS } from './request_limits';
@@ -146,4 +148,39 @@ describe('names of inherited members and fields of the wrong kind', () => {
       raw.close();
     },
   );
+});
+
+describe('a client that will not stop', () => {
+  const GARBAGE = ['{not json', Buffer.from([1, 2, 3]), '[1,2]', '{"id":1,"op":"drop-table"}', 'x'.repeat(MAX_FRAME_BYTES + 10)];
+
+  /** Sends malformed frames until the server closes the connection; the close code. */
+  async function fuzz(raw: RawSocket): Promise<number> {
+    const closed = new Promise<number>((resolve) => raw.ws.once('close', resolve));
+    for (let i = 0; i < 3 * MAX_MALFORMED_FRAMES && raw.ws.readyState === raw.ws.OPEN; i++) raw.sendRaw(GARBAGE[i % GARBAGE.length]);
+    return closed;
+  }
+
+  const greetedFrom = async (address: string) => {
+    const raw = await rawSocket(ts.wsUrl, { localAddress: address });
+    expect(await raw.call({ op: 'hello', v: WIRE_VERSION, token: null })).toMatchObject({ ok: true });
+    return raw;
+  };
+
+  test('malformed frames are answered up to a few, then the connection is closed; requests the rules refuse never close it', async () => {
+    const raw = await greetedFrom('127.0.0.2');
+    for (let i = 0; i < 3 * MAX_MALFORMED_FRAMES; i++) {
+      expect(await raw.call({ op: 'get', path: ['roomList', roomId] })).toMatchObject({ ok: false, code: 'permission-denied' });
+    }
+    expect(await fuzz(raw)).toBe(1008);
+    expect(raw.inbox.filter((r) => r.code === 'invalid-argument')).toHaveLength(MAX_MALFORMED_FRAMES - 1);
+  });
+
+  test('an address whose connections keep being closed for it waits before it connects again; its open connections play on', async () => {
+    const player = await greetedFrom('127.0.0.3');
+    for (let i = 0; i < NOISE_RULE.free; i++) expect(await fuzz(await greetedFrom('127.0.0.3'))).toBe(1008);
+    await expect(rawSocket(ts.wsUrl, { localAddress: '127.0.0.3' })).rejects.toThrow(/429/);
+    expect(await player.call({ op: 'ping' })).toMatchObject({ ok: true });
+    (await greetedFrom('127.0.0.4')).close();
+    player.close();
+  });
 });

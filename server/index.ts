@@ -2,7 +2,7 @@
 // WebSocket API. What `kaldex serve` and the tests start.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,18 +11,22 @@ import type { AppConfig } from '../src/platform/app_config';
 import { WIRE_PATH } from '../src/services/local/wire';
 import { Accounts } from './accounts';
 import {
+  AccountConnections,
   clientAddress,
   CONNECTION_DEFAULTS,
   ConnectionCounter,
+  NoisyAddresses,
   openFileLimit,
   originAllowed,
   refuseUpgrade,
+  socketName,
   totalConnectionCap,
+  UnfinishedRequests,
 } from './connection_guard';
 import { securityHeaders } from './http_headers';
 import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES, startCheckpoints } from './checkpoints';
 import { CommitQueue } from './commit_queue';
-import { ClientConnection } from './connection';
+import { ClientConnection, type Services } from './connection';
 import { DocumentStore } from './document_store';
 import { KeepAlive } from './keep_alive';
 import { lanAddresses } from './lan';
@@ -31,6 +35,7 @@ import { LIVE_READ_LIMITS, LiveReadCounter } from './live_read_limits';
 import { Outbox } from './outbox';
 import { RealtimeTree } from './realtime_tree';
 import { RoomQuota } from './room_quota';
+import { RoomCodeGuard } from './room_code_guard';
 import { ValueWatchers } from './value_watchers';
 import { loadStarterContent, type StarterResult } from './starter_content';
 import { NO_CACHE, staticApp } from './static_files';
@@ -84,9 +89,15 @@ export interface ServerOptions {
   helloTimeoutMs?: number;
   /** Rooms one account may create per hour; default 60. */
   roomsPerHour?: number;
+  /** Connections signed in to one account; one more closes the oldest. Default 4. */
+  maxConnectionsPerAccount?: number;
+  /** Sockets of one client address whose request head has not arrived yet; default 64. */
+  maxUnfinishedPerAddress?: number;
+  /** A request head (and a TLS handshake) must arrive this long after the socket opened; default 5 s. */
+  headersTimeoutMs?: number;
   /**
-   * Client addresses the per-address bounds (connections, live reads) do not apply to: the
-   * benchmarks' simulated phones, which all come from 127.0.0.1. Not a setting.
+   * Client addresses many phones share (a proxy in front, a benchmark's phones): no bound per
+   * address on their connections, unfinished requests, code lookups or claims.
    */
   unboundedAddresses?: readonly string[];
 }
@@ -141,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const accounts = new Accounts(store, { sessionLifetimeMs: options.sessionLifetimeMs, signUpsPerHour: options.signUpsPerHour });
   accounts.sweepSessions();
+  const unbounded = new Set(options.unboundedAddresses ?? []);
   const live = new LiveQueries(store);
   // Each turn of the event loop: one commit for its writes, then one message per socket.
   const turnEnd: TurnEnd = new TurnEnd({
@@ -155,8 +167,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   watchers = new ValueWatchers((path) => tree.node(path));
   const app = staticApp(options.appDir ?? DEFAULTS.appDir);
   const perAddress = options.maxConnectionsPerAddress ?? CONNECTION_DEFAULTS.perAddress;
-  const unbounded = new Set(options.unboundedAddresses ?? []);
-  const services = {
+  const noisy = new NoisyAddresses(Date.now, unbounded);
+  const perAccount = new AccountConnections<ClientConnection>(options.maxConnectionsPerAccount ?? CONNECTION_DEFAULTS.perAccount, (oldest) =>
+    oldest.closeFor(1008, 'this account has connected in too many places; the oldest connection is closed'),
+  );
+  const services: Services = {
     appBuild: app.build,
     accounts,
     live,
@@ -167,6 +182,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     documents: new DocumentStore(store, live, commits.run),
     fault,
     helloTimeoutMs: options.helloTimeoutMs ?? CONNECTION_DEFAULTS.helloTimeoutMs,
+    codes: new RoomCodeGuard(Date.now, unbounded),
+    accountChanged: (conn) => perAccount.signedIn(conn, conn.uid),
+    heardFrom: (conn) => perAccount.heard(conn),
+    closedForNoise: (address) => noisy.closedForNoise(address),
   };
   const appConfig: AppConfig = options.appConfig ?? { backend: 'local', mailDomain };
   // Made on the first request, once the port is known: the embedded backend's settings name
@@ -205,13 +224,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const scheme = options.tls ? 'https' : 'http';
   const listensOnLan = options.host === undefined || options.host === '' || options.host === '0.0.0.0' || options.host === '::';
   const lanUrls = (): string[] => (listensOnLan && listeningPort !== 0 ? addresses.map((a) => `${scheme}://${a}:${listeningPort}`) : []);
+  // A socket has a few seconds for its request head, checked every second (Node's default
+  // check runs every 30 s); the whole request has a little longer.
+  const headersTimeout = options.headersTimeoutMs ?? CONNECTION_DEFAULTS.headersTimeoutMs;
+  const deadlines = {
+    headersTimeout,
+    requestTimeout: Math.max(headersTimeout, 30_000),
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
   let server: Server;
   try {
     if (options.tls) {
       const { cert, key } = await loadTls(options.tls, options.dataDir, addresses);
-      server = createHttpsServer({ cert, key }, handle);
+      server = createHttpsServer({ cert, key, ...deadlines, handshakeTimeout: options.headersTimeoutMs ?? CONNECTION_DEFAULTS.handshakeTimeoutMs }, handle);
     } else {
-      server = createHttpServer(handle);
+      server = createHttpServer(deadlines, handle);
     }
   } catch (e) {
     store.close();
@@ -219,7 +246,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   server.on('clientError', (_err, socket: Duplex) => socket.destroy());
 
+  // Sockets that have not sent a whole request head are bounded per address: thousands of
+  // half-sent requests from one address cannot take the files every other phone needs.
+  const unfinished = new UnfinishedRequests(options.maxUnfinishedPerAddress ?? CONNECTION_DEFAULTS.unfinishedPerAddress, unbounded);
+  server.on('connection', (socket: Socket) => {
+    const name = socketName(socket);
+    if (!unfinished.opened(name, (socket.remoteAddress ?? '').replace(/^::ffff:/, ''))) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => unfinished.finished(name));
+  });
+  server.prependListener('request', (req: IncomingMessage) => unfinished.finished(socketName(req.socket)));
+  server.prependListener('upgrade', (req: IncomingMessage) => unfinished.finished(socketName(req.socket)));
+
   const connections = new Set<ClientConnection>();
+  /** Frees a connection's place in the counts at once, before its socket has closed. */
+  const releases = new Map<ClientConnection, () => void>();
   const keepAlive = new KeepAlive<ClientConnection>(options.keepAliveMs ?? PING_MS);
   const fileLimit = openFileLimit();
   const counter = new ConnectionCounter(perAddress, totalConnectionCap(options.maxConnections, fileLimit), unbounded);
@@ -238,7 +281,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = clientAddress(req);
-    const admission = counter.admit(address);
+    const noiseWait = noisy.waitMs(address);
+    if (noiseWait > 0) {
+      refuseUpgrade(socket, 429, `Connections from this address kept sending what the server refuses; try again in ${Math.ceil(noiseWait / 1000)} s.`);
+      return;
+    }
+    let admission = counter.admit(address);
+    const quiet = admission.ok || admission.status !== 503 ? undefined : perAccount.quietestSignedOut();
+    if (quiet) {
+      // Full: a newcomer takes the place of the quietest connection signed in to no account,
+      // so connections held open in thousands cannot keep every new player out.
+      releases.get(quiet)?.();
+      perAccount.remove(quiet);
+      quiet.closeFor(1013, 'the server is full and this connection was the quietest signed-out one; try again');
+      admission = counter.admit(address);
+    }
     if (!admission.ok) {
       refuseUpgrade(socket, admission.status, admission.reason);
       return;
@@ -251,11 +308,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new ClientConnection(ws, services, address);
+      releases.set(conn, release);
+      perAccount.signedIn(conn, null);
       connections.add(conn);
       keepAlive.add(conn);
       ws.on('close', () => {
         connections.delete(conn);
         keepAlive.delete(conn);
+        perAccount.remove(conn);
+        releases.delete(conn);
         release();
       });
     });

@@ -81,24 +81,24 @@ describe('watchers of one value', () => {
     const alice = await phone(ALICE);
     const bob = await phone('bob@kaldex.app');
     const id = await newRoom(alice);
-    const first = follow(alice, id, 'answer');
-    const second = follow(bob, id, 'answer');
+    const first = follow(alice, id, 'explanation');
+    const second = follow(bob, id, 'explanation');
     await waitFor(() => first.values.length === 1 && second.values.length === 1, 'the first values');
 
-    await alice.db.ref().child('roomList').child(id).child('answer').set('one');
+    await alice.db.ref().child('roomList').child(id).child('explanation').set('one');
     await waitFor(() => first.values.length === 2 && second.values.length === 2, 'both to hear the write');
     second.stop();
-    await alice.db.ref().child('roomList').child(id).child('answer').set('two');
+    await alice.db.ref().child('roomList').child(id).child('explanation').set('two');
     await waitFor(() => first.values.length === 3, 'the remaining watcher to hear the next write');
 
     const other = Store.open(ts!.dataDir, { create: false });
     try {
-      other.write(() => other.putRoom(id, { ...(other.room(id) as object), answer: 'three' }));
+      other.write(() => other.putRoom(id, { ...(other.room(id) as object), explanation: 'three' }));
     } finally {
       other.close();
     }
     await new Promise((r) => setTimeout(r, 20));
-    const late = follow(bob, id, 'answer');
+    const late = follow(bob, id, 'explanation');
     await waitFor(() => late.values.length === 1, "the late watcher's first value");
     expect(late.values).toEqual(['three']);
     // The watcher that was there all along hears it too, at the same moment.
@@ -185,7 +185,7 @@ describe('what a connection is owed', () => {
     while (!(await probe.call({ op: 'watch', sub: 1, path })).ok) {
       writes++;
       expect(writes * perWrite, 'what the stalled connection was owed before it was dropped').toBeLessThan(4 * MAX_OWED_BYTES);
-      await ref.child('answer').set(`answer ${writes}`);
+      await ref.child('explanation').set(`answer ${writes}`);
       // The reader keeps up with each write before the next.
       await waitFor(() => reader.inbox.filter((f) => f.push === 'value').length >= 100 * writes, `the reader to hear write ${writes}`);
     }

@@ -69,6 +69,12 @@ export function updateWrites(path: readonly string[], values: { [key: string]: J
   return writes;
 }
 
+/**
+ * What a claim that lost to a code someone holds is answered in place of the room ID the code
+ * names: claiming is no way around the throttled lookup of codes.
+ */
+export const CODE_HELD = true;
+
 /** Told after each commit of this process: the stored node ("roomList/<room ID>") and its new value. */
 export type CommitListener = (nodeKey: string, node: Json) => void;
 
@@ -143,9 +149,12 @@ export class RealtimeTree {
       const prior = this.store.appliedOp(opKey);
       if (prior !== undefined) return { committed: true, value: prior === null ? next : (JSON.parse(prior) as Json), changed: false };
       const old = this.store.roomCode(code);
-      if (expected !== undefined && !sameTree(old, stored(expected))) return { committed: false, value: old, changed: false };
-      const room = typeof next === 'string' && isPushKey(next) ? this.store.room(next) : null;
-      const refused = codeWrite(writer, code, old, next, room);
+      if (expected !== undefined && !sameTree(old, stored(expected))) {
+        return { committed: false, value: old === null ? null : CODE_HELD, changed: false };
+      }
+      const named = typeof next === 'string' && isPushKey(next) ? next : null;
+      const room = named === null ? null : this.store.room(named);
+      const refused = codeWrite(writer, code, old, next, room, named === null ? null : this.store.codeOfRoom(named));
       if (refused) throw denied(refused);
       const changed = !sameTree(old, next);
       if (changed) this.store.insertRoomCode(code, next as string);

@@ -93,7 +93,7 @@ export function code(c: RulePhone, value = makeRoomCode(6)) {
 
 /** The claim of a fresh code for `id`, as room creation makes it. */
 export function claim(c: RulePhone, id: string, at = code(c)) {
-  return at.transaction((current) => (current === null ? id : undefined));
+  return at.set(id);
 }
 
 /** A live read's first value (the read then ends), or its refusal. */
@@ -438,7 +438,7 @@ export const TREE_RULE_CASES: RuleCase[] = [
     async ({ id, alice }) => {
       const taken = makeRoomCode(6);
       await claim(alice, id, code(alice, taken));
-      return code(alice, makeRoomCode(6)).set(id);
+      return claim(alice, await newRoom(alice));
     },
     async ({ id, alice }) => {
       const taken = makeRoomCode(6);

@@ -249,10 +249,12 @@ function earlyStart(email: string, old: Room, next: Room): Verdict {
 
 /**
  * roomCodes/<CODE>, a room's short code: the text of the room ID it names. Claimed once, by
- * the leader of that room (a transaction, so two rooms never share a code); never rewritten or
- * deleted. `room` is the record of the room ID written, null when there is none.
+ * the leader of that room (checked and stored in one transaction, so two rooms never share a
+ * code), one code per room so nobody can take the codes away from everyone else; never
+ * rewritten or deleted. `room` is the record of the room ID written, null when there is none;
+ * `roomsCode` the code that room holds already, null when it has none.
  */
-export function codeWrite(writer: Writer, code: string, old: Json, next: Json, room: Json): Verdict {
+export function codeWrite(writer: Writer, code: string, old: Json, next: Json, room: Json, roomsCode: string | null): Verdict {
   if (!writer) return SIGN_IN_FIRST;
   if (!isRoomCode(code)) return 'a room code is 5 or 6 characters of its alphabet';
   if (sameTree(old, next)) return null;
@@ -260,6 +262,7 @@ export function codeWrite(writer: Writer, code: string, old: Json, next: Json, r
   if (typeof next !== 'string' || !isPushKey(next)) return 'a room code holds a room ID';
   if (!isRoom(room)) return 'no room has this ID';
   if (room.leader !== writer.email) return "only the room's leader claims its code";
+  if (roomsCode !== null) return 'a room has one code, and this room has its code';
   return null;
 }
 

@@ -1,5 +1,6 @@
 // The settings of `kaldex serve` that bound what clients may take: connections, sign-ups,
 // sessions, and which other sites' pages may open the game's connection.
+import { isIP } from 'node:net';
 import type { ServerOptions } from './index';
 
 export class SecuritySettingError extends Error {}
@@ -8,6 +9,18 @@ export const SECURITY_FLAGS = {
   'max-connections-per-address': {
     env: 'KALDEX_MAX_CONNECTIONS_PER_ADDRESS',
     help: 'WebSocket connections one client address may hold (default 200)',
+  },
+  'max-connections-per-account': {
+    env: 'KALDEX_MAX_CONNECTIONS_PER_ACCOUNT',
+    help: 'connections signed in to one account; one more closes the oldest (default 4)',
+  },
+  'max-unfinished-per-address': {
+    env: 'KALDEX_MAX_UNFINISHED_PER_ADDRESS',
+    help: 'sockets of one client address whose request has not fully arrived yet (default 64)',
+  },
+  'unbounded-addresses': {
+    env: 'KALDEX_UNBOUNDED_ADDRESSES',
+    help: 'client addresses many phones share (a proxy in front), comma-separated: no per-address bounds for them',
   },
   'max-connections': {
     env: 'KALDEX_MAX_CONNECTIONS',
@@ -24,7 +37,15 @@ export const SECURITY_FLAGS = {
 
 type SecurityOptions = Pick<
   ServerOptions,
-  'maxConnectionsPerAddress' | 'maxConnections' | 'allowedOrigins' | 'sessionLifetimeMs' | 'signUpsPerHour' | 'roomsPerHour'
+  | 'maxConnectionsPerAddress'
+  | 'maxConnectionsPerAccount'
+  | 'maxUnfinishedPerAddress'
+  | 'unboundedAddresses'
+  | 'maxConnections'
+  | 'allowedOrigins'
+  | 'sessionLifetimeMs'
+  | 'signUpsPerHour'
+  | 'roomsPerHour'
 >;
 
 function wholeNumber(flag: string, text: string): number {
@@ -50,6 +71,21 @@ export function securityOptions(values: { readonly [flag: string]: string | unde
   const options: { -readonly [K in keyof SecurityOptions]: SecurityOptions[K] } = {};
   const perAddress = values['max-connections-per-address'];
   if (perAddress !== undefined) options.maxConnectionsPerAddress = wholeNumber('max-connections-per-address', perAddress);
+  const perAccount = values['max-connections-per-account'];
+  if (perAccount !== undefined) options.maxConnectionsPerAccount = wholeNumber('max-connections-per-account', perAccount);
+  const unfinished = values['max-unfinished-per-address'];
+  if (unfinished !== undefined) options.maxUnfinishedPerAddress = wholeNumber('max-unfinished-per-address', unfinished);
+  const unbounded = values['unbounded-addresses'];
+  if (unbounded !== undefined) {
+    options.unboundedAddresses = unbounded
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== '')
+      .map((a) => {
+        if (isIP(a) === 0) throw new SecuritySettingError(`--unbounded-addresses: "${a}" is not an IP address such as 192.168.1.2`);
+        return a;
+      });
+  }
   const total = values['max-connections'];
   if (total !== undefined) options.maxConnections = wholeNumber('max-connections', total);
   const origins = values['allowed-origins'];

@@ -80,21 +80,29 @@ describe('sign-in guesses', () => {
   });
 });
 
-test('sign-ups are limited per client address', async () => {
-  const ts = await startTestServer({ signUpsPerHour: 3 });
-  const up = async (address: string, name: string) => {
+test('sign-ups are limited per client address, every attempt counted: once spent, a taken name and a free one get the same answer', async () => {
+  const ts = await startTestServer({ signUpsPerHour: 4 });
+  const up = async (address: string, name: string, password = 'secret-pass') => {
     const c = phoneFrom(ts, address);
-    const code = await codeOf(c.auth.createUserWithEmailAndPassword(`${name}@kaldex.app`, 'secret-pass'));
+    const code = await codeOf(c.auth.createUserWithEmailAndPassword(`${name}@kaldex.app`, password));
     c.close();
     return code;
   };
-  // A refused sign-up (a taken address) does not use up the address's allowance.
   expect(await up('127.0.0.8', 'a1')).toBe('ok');
   expect(await up('127.0.0.8', 'a1')).toBe('auth/email-already-in-use');
+  expect(await up('127.0.0.8', 'a2', 'short')).toBe('auth/weak-password');
   expect(await up('127.0.0.8', 'a2')).toBe('ok');
-  expect(await up('127.0.0.8', 'a3')).toBe('ok');
-  expect(await up('127.0.0.8', 'a4')).toBe('auth/too-many-requests');
-  expect(await up('127.0.0.9', 'a4')).toBe('ok');
+  expect(await up('127.0.0.8', 'a1')).toBe('auth/too-many-requests');
+  expect(await up('127.0.0.8', 'a3')).toBe('auth/too-many-requests');
+  expect(await up('127.0.0.9', 'a3')).toBe('ok');
+  // A probe of many names at once on one connection is counted before any is answered.
+  const prober = await rawSocket(ts.wsUrl, { localAddress: '127.0.0.10' });
+  await prober.call({ op: 'hello', v: WIRE_VERSION, token: null });
+  const names = ['a1', 'a2', 'a3', 'b1', 'b2', 'a1', 'a2', 'a3'];
+  const ids = names.map((n) => prober.send({ op: 'signUp', email: `${n}@kaldex.app`, password: 'secret-pass' }));
+  const codes = await Promise.all(ids.map((id) => prober.replyTo(id, 30_000).then((r) => (r.ok ? 'ok' : r.code))));
+  expect(codes.slice(4)).toEqual(Array(4).fill('auth/too-many-requests'));
+  prober.close();
   await ts.dispose();
 });
 

@@ -111,11 +111,6 @@ export class WindowCount {
     return true;
   }
 
-  /** Gives back an event that did not happen after all (a sign-up refused for its input). */
-  giveBack(key: string): void {
-    const e = this.entries.get(key);
-    if (e && e.count > 0) e.count--;
-  }
 }
 
 /** Where a sign-in or sign-up comes from. */
@@ -182,13 +177,9 @@ export class SignInThrottle {
     this.perConnection.refund(source.connection, now);
   }
 
+  /** Counts a sign-up attempt, whatever comes of it. */
   beginSignUp(source: AttemptSource): ThrottleVerdict {
     return this.signUps.take(source.address, this.now()) ? 'ok' : 'too-many';
-  }
-
-  /** A sign-up refused for its input (a taken address) does not count against the address. */
-  signUpRefused(source: AttemptSource): void {
-    this.signUps.giveBack(source.address);
   }
 }
 

@@ -26,6 +26,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS rooms (id TEXT PRIMARY KEY, record TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS room_codes (code TEXT PRIMARY KEY, room_id TEXT NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS room_codes_by_room ON room_codes (room_id);
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
   PRIMARY KEY (collection, id)) WITHOUT ROWID;
@@ -81,6 +82,7 @@ function prepareAll(db: Database.Database) {
     roomAll: db.prepare<[], { id: string; record: string }>('SELECT id, record FROM rooms ORDER BY id'),
     codeGet: db.prepare<[string], { room_id: string }>('SELECT room_id FROM room_codes WHERE code = ?'),
     codeInsert: db.prepare('INSERT INTO room_codes (code, room_id) VALUES (?, ?)'),
+    codeOfRoom: db.prepare<[string], { code: string }>('SELECT code FROM room_codes WHERE room_id = ? LIMIT 1'),
     codeAll: db.prepare<[], { code: string; room_id: string }>('SELECT code, room_id FROM room_codes ORDER BY code'),
     docGet: db.prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE collection = ? AND id = ?'),
     docPut: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data'),
@@ -234,6 +236,11 @@ export class Store {
   /** The room ID a short code names, or null. */
   roomCode(code: string): string | null {
     return this.q.codeGet.get(code)?.room_id ?? null;
+  }
+
+  /** A code that names this room, or null. */
+  codeOfRoom(roomId: string): string | null {
+    return this.q.codeOfRoom.get(roomId)?.code ?? null;
   }
 
   /** Claims a code; codes are never rewritten or released. */

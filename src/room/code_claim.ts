@@ -1,6 +1,7 @@
-// A room's short code in the realtime tree: claimed for a new room by a transaction on
-// roomCodes/<CODE> (a code already taken is left alone and another one drawn), and looked up
-// when a player types or scans one. The codes this phone made or joined by are remembered, so
+// A room's short code in the realtime tree: claimed for a new room by a write of roomCodes/<CODE>
+// that the rules refuse over a code someone holds (then another one is drawn), and looked up
+// when a player types or scans one. The claim never reads the code: a server counts lookups
+// of codes against the player, and a claim is none. The codes this phone made or joined by are remembered, so
 // the room ID and waiting screens can show them without another read.
 import { log } from '../platform/log';
 import type { Database } from '../services/realtime';
@@ -29,25 +30,17 @@ export async function claimRoomCode(db: Database, roomId: string, draw: (length:
   for (let length = CODE_MIN_LENGTH; length <= CODE_MAX_LENGTH; length++) {
     for (let i = 0; i < TRIES_PER_LENGTH; i++) {
       const code = draw(length);
-      let result;
       try {
-        result = await db
-          .ref()
-          .child(ROOM_CODES)
-          .child(code)
-          .transaction((current) => (current === null ? roomId : undefined));
+        await db.ref().child(ROOM_CODES).child(code).set(roomId);
       } catch (error) {
-        // A transaction's first try runs on what the phone has cached (nothing): Firebase's
-        // rules may refuse that write over a code someone holds instead of reporting it stale.
+        // Refused: someone holds this code. Any other failure (the connection, too many
+        // claims) ends the claim; the room is played by its ID.
         if ((error as { code?: unknown }).code !== 'permission-denied') throw error;
-        log('room code refused', code);
+        log('room code taken', code);
         continue;
       }
-      if (result.committed && result.snapshot.val() === roomId) {
-        rememberCode(roomId, code);
-        return code;
-      }
-      log('room code taken', code);
+      rememberCode(roomId, code);
+      return code;
     }
   }
   throw new Error('no free room code found');

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database, DatabaseReference } from '../services/realtime';
 import { makePushKey } from '../services/push_key';
-import { connectClient } from '../../server/test_support';
+import { connectClient, creationValues } from '../../server/test_support';
+import { codeOf } from '../services/errors';
 import { memoryStorage } from '../services/local/session_store';
 import { claimRoomCode, knownCodeOf } from './code_claim';
 import { parseDateTime } from './date_time';
@@ -165,16 +166,20 @@ describe('a join', () => {
     expect(touched).toEqual(reads ? [`roomCodes/${text}`] : []);
   });
 
-  test('a code already taken is drawn again; a room is claimed once and its code is never taken over', async () => {
+  test('a code already taken is drawn again; a room gets one code and its code is never taken over', async () => {
     const kim = await lobby.player('kim');
     const first = await lobby.room(kim);
-    const second = await lobby.room(kim);
+    const ref = kim.db.ref().child('roomList').push();
+    await ref.set(creationValues(kim.email));
+    const second = ref.key!;
     const taken = knownCodeOf(first)!;
     const fresh = makeRoomCode(6);
     const draws = [taken, taken, fresh];
     expect(await claimRoomCode(kim.db, second, () => draws.shift()!)).toBe(fresh);
     expect((await kim.db.ref().child('roomCodes').child(taken).get()).val()).toBe(first);
     expect((await kim.db.ref().child('roomCodes').child(fresh).get()).val()).toBe(second);
+    // A second code for the same room would let one leader take the codes away from everyone.
+    expect(await codeOf(kim.db.ref().child('roomCodes').child(makeRoomCode(6)).set(second))).toBe('permission-denied');
   });
 
   test('with a field never edited reads nothing', async () => {

@@ -16,7 +16,7 @@ import { log } from '../platform/log';
 import type { Database, Json } from '../services/realtime';
 import { isPushKey } from '../services/push_key';
 import { rememberCode, roomIdOfCode } from './code_claim';
-import { normalizeCode } from './room_code';
+import { normalizeCode, waitOfCodeRefusal } from './room_code';
 import { User } from '../screens/user';
 import type { RoomMemory } from './joined_room';
 import { currentMicros, parseDateTime } from './date_time';
@@ -33,6 +33,8 @@ export type JoinOutcome =
   | { kind: 'nothingTyped' }
   /** No room has this ID or code (or the text can be neither): nothing was written. */
   | { kind: 'noSuchRoom'; roomId: string; typed: string }
+  /** The server counts code lookups, and this phone's (or its address's) are spent for now. */
+  | { kind: 'tooManyCodes'; roomId: string; waitSeconds: number }
   /** Every seat of the room is taken. */
   | { kind: 'roomFull'; roomId: string }
   | { kind: 'alreadyAdded'; roomId: string }
@@ -83,6 +85,8 @@ export async function joinToRoom(
         found = await roomIdOfCode(db, code);
       } catch (error) {
         log('looking up the room code failed', error);
+        const wait = (error as { code?: unknown }).code === 'resource-exhausted' ? waitOfCodeRefusal(String((error as Error).message)) : null;
+        if (wait !== null) return { kind: 'tooManyCodes', roomId: trimmed, waitSeconds: wait };
         return { kind: 'failed', roomId: trimmed, error: error instanceof Error ? error : new Error(String(error)) };
       }
     }

@@ -43,3 +43,14 @@ export function makeRoomCode(
 export function spacedCode(code: string): string {
   return `${code.slice(0, 3)}-${code.slice(3)}`;
 }
+
+/** The server's answer to a code lookup over its bound, naming the wait in whole seconds. */
+export function codeLookupRefusal(waitSeconds: number): string {
+  return `too many room codes tried: wait ${waitSeconds} s and try again`;
+}
+
+/** The wait a refusal of `codeLookupRefusal` names, or null for any other message. */
+export function waitOfCodeRefusal(message: string): number | null {
+  const m = /^too many room codes tried: wait (\d+) s/.exec(message);
+  return m ? Number(m[1]) : null;
+}

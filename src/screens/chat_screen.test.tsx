@@ -54,6 +54,7 @@ afterEach(() => {
 async function chatRoom(): Promise<string> {
   const ref = ann.db.ref().child('roomList').push();
   await ref.set(creationValues(ANN));
+  await ref.update({ total: '4' });
   await bob.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(BOB));
   return ref.key!;
 }

@@ -4,11 +4,13 @@
 // (back, then "JOIN ROOM" again), except after a failed connection: the join may have landed
 // unseen, and pressing again (here or on a new join screen) finds out. An ID that names no
 // room opens the sign-in screen, which says so. A refusal (a full room, a room whose wait is
-// over, a player already in) or a failure says so in a short notice. The field takes the room
-// ID or the room's short code; opened from a join link it starts with the link's code filled
-// in, so one tap joins. Enter in the field joins; a join that takes a moment shows a spinner
-// in the button. Keeps the display awake; back is not intercepted. A player already in a room
-// whose game runs is offered "Return to your game" with the notice.
+// over, a player already in) or a failure says so in a short notice; when the server holds
+// back code lookups (too many tried), the notice says how long to wait and the button works
+// again. The field takes the room ID or the room's short code; opened from a join link it
+// starts with the link's code filled in, so one tap joins. Enter in the field joins; a join
+// that takes a moment shows a spinner in the button. Keeps the display awake; back is not
+// intercepted. A player already in a room whose game runs is offered "Return to your game"
+// with the notice.
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -39,6 +41,12 @@ export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
   failed: 'The connection failed. Try again.',
 };
 
+/** What the player is told when the server holds back this phone's code lookups for a while. */
+export function tooManyCodesNotice(waitSeconds: number): string {
+  const wait = waitSeconds <= 90 ? `${waitSeconds} seconds` : `${Math.ceil(waitSeconds / 60)} minutes`;
+  return `Too many room codes were tried. Wait ${wait} and try again, or type the room ID.`;
+}
+
 /** After signing in: a join link's room, if one waits, opens its join screen over the room screen. */
 export function openPendingJoin(nav: Navigator, email: string): void {
   if (pendingJoinTarget() === null) return;
@@ -66,8 +74,8 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
     joining.current = true;
     log(String(joining.current));
     const outcome = await track(joinToRoom(fixed.database, typed.current, fixed.email, phoneMemory()));
-    // The outcome is not known: the next press asks again.
-    if (outcome.kind === 'failed') joining.current = false;
+    // The outcome is not known, or the lookup was only held back: the next press asks again.
+    if (outcome.kind === 'failed' || outcome.kind === 'tooManyCodes') joining.current = false;
     else if (fromLink) joinLinkUsed();
     if (outcome.kind === 'joined') {
       nav.push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
@@ -75,7 +83,7 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
       postSignInNotice(unknownRoomText(outcome.typed));
       nav.pushNamed('login_screen');
     }
-    setNotice(JOIN_NOTICES[outcome.kind] ?? null);
+    setNotice(outcome.kind === 'tooManyCodes' ? tooManyCodesNotice(outcome.waitSeconds) : (JOIN_NOTICES[outcome.kind] ?? null));
     if (outcome.kind === 'alreadyAdded') setAlreadyIn(outcome.roomId);
     redraw((n) => n + 1);
   };
