@@ -1,7 +1,54 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { blindSheet } from './blind_export';
-import { collectionProblems, hasAskedForm, reviewProblems, type SetReview } from './fun_review';
+import {
+  FUN_BANDS,
+  FUN_COLLECTIONS,
+  bandSummary,
+  collectionProblems,
+  hasAskedForm,
+  reviewProblems,
+  type FunCollection,
+  type Reviews,
+  type SetReview,
+} from './fun_review';
 import type { QuestionSet } from './set_check';
+
+const read = (file: string) => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8'));
+const starter = read('./starter.json') as Record<FunCollection, Record<string, QuestionSet>>;
+const reviews = { fun3: read('./reviews/fun3.json'), fun4: read('./reviews/fun4.json') } as Record<FunCollection, Reviews>;
+const funCases = (Object.keys(FUN_COLLECTIONS) as FunCollection[]).flatMap((name) =>
+  Object.entries(starter[name]).map(([id, doc]) => ({ label: `${name}/${id}`, name, id: Number(id), doc })),
+);
+
+describe('the fun sets as shipped', () => {
+  test.each(funCases)('$label has a review record that shows every part allows other answers', ({ name, id, doc }) => {
+    expect(reviewProblems(doc, reviews[name][String(id)], FUN_COLLECTIONS[name], id)).toEqual([]);
+  });
+
+  test('spread their mechanics, and keep no record without a set', () => {
+    expect(collectionProblems(starter, reviews)).toEqual([]);
+  });
+
+  test('get harder band by band', () => {
+    const summary = bandSummary(reviews);
+    expect(summary.map((b) => b.band)).toEqual(FUN_BANDS.map((b) => b.name));
+    for (let i = 1; i < summary.length; i++) expect(summary[i].min, summary[i].band).toBeGreaterThan(summary[i - 1].max);
+  });
+
+  // The records hold what each hint allows: they are for readers, not for phones.
+  test('are reviewed in files that neither the app nor the server reads', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const sources = (dir: string): string[] =>
+      readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? sources(path.join(dir, e.name)) : /\.(ts|tsx|js|mjs|json|html)$/.test(e.name) ? [path.join(dir, e.name)] : [],
+      );
+    const readers = ['src', 'server', 'public', 'bin'].flatMap(sources).filter((f) => /reviews[\\/]|fun_review/.test(readFileSync(path.join(root, f), 'utf8')));
+    expect(readers).toEqual([]);
+  });
+});
 
 // A three-player set and a record that proves it needs the team.
 const set: QuestionSet = {
