@@ -81,7 +81,7 @@ export function hasAskedForm(common: string, answer: string, players: number): b
   if (!sentence) return false;
   const probe: QuestionSet = { common: sentence, ans: answer, explanation: 'x' };
   for (let i = 1; i <= players; i++) probe[String(i)] = `hint${i}`;
-  return problemsOf(probe, players, 13).length === 0;
+  return problemsOf(probe, players).length === 0;
 }
 
 function listProblems(what: string, list: unknown, min: number, doc: QuestionSet, players: number): string[] {

@@ -18,20 +18,6 @@ import {
 const COLLECTIONS = { logic3: 3, logic4: 4, fun3: 3, fun4: 4 } as const;
 const LOGIC = ['logic3', 'logic4'] as const;
 
-// Fun sets that this check refuses until the fun sets' rework lands: they say no answer form,
-// use words one country reads differently, hide a step that changes nothing, or share their
-// answer's letters with another set. The last test below fails as soon as one of them passes,
-// so the list only ever shrinks; it is empty once the rework is in.
-const AWAITING_FUN_REWORK = new Set([
-  ...Array.from({ length: 12 }, (_, i) => [`fun3/${i + 1}`, `fun4/${i + 1}`]).flat(),
-  'fun3/39', // "on the pitch"
-  'fun4/27', // "fortnight"
-  'fun4/63', // "x 1"
-  'fun4/29', // heart: the letters of fun3/5, earth
-  'fun3/64', // danger: the letters of fun3/15, garden
-  'fun4/61', // lemon: the letters of fun3/18, melon
-]);
-
 const starter = JSON.parse(readFileSync(new URL('./starter.json', import.meta.url), 'utf8')) as Record<
   string,
   Record<string, QuestionSet>
@@ -44,7 +30,6 @@ const models = JSON.parse(readFileSync(new URL('./logic_models.json', import.met
 const cases = Object.entries(COLLECTIONS).flatMap(([name, players]) =>
   Object.entries(starter[name] ?? {}).map(([id, doc]) => ({ label: `${name}/${id}`, name, id, players, doc })),
 );
-const checked = cases.filter((c) => !AWAITING_FUN_REWORK.has(c.label));
 const logicCases = cases.filter((c) => (LOGIC as readonly string[]).includes(c.name));
 const generated = logicCases.filter((c) => Number(c.id) >= FIRST_NEW_ID);
 const handWritten = logicCases.filter((c) => Number(c.id) < FIRST_NEW_ID);
@@ -66,7 +51,7 @@ describe('starter content', () => {
     expect(text).toBe(`${JSON.stringify(starter, null, 2)}\n`);
   });
 
-  test.each(checked)('$label is well formed, says its answer form, and keeps its answer hidden', ({ doc, players }) => {
+  test.each(cases)('$label is well formed, says its answer form, and keeps its answer hidden', ({ doc, players }) => {
     expect(problemsOf(doc, players)).toEqual([]);
   });
 
@@ -78,25 +63,14 @@ describe('starter content', () => {
   test('no two sets share an answer, nor the letters of one', () => {
     const numbers = new Map<string, string>();
     const repeats: string[] = [];
-    for (const { label, doc } of checked) {
+    for (const { label, doc } of cases) {
       const ans = answerOf(doc);
       if (!/^\d+$/.test(ans)) continue;
       if (numbers.has(ans)) repeats.push(`${label} repeats ${numbers.get(ans)} ("${ans}")`);
       else numbers.set(ans, label);
     }
-    repeats.push(...sharedLetters(checked.map(({ label, doc }) => ({ label, ans: answerOf(doc) }))));
+    repeats.push(...sharedLetters(cases.map(({ label, doc }) => ({ label, ans: answerOf(doc) }))));
     expect(repeats).toEqual([]);
-  });
-
-  test('the fun sets awaiting their rework still fail, so none stays on the list once it passes', () => {
-    const passing = cases
-      .filter((c) => AWAITING_FUN_REWORK.has(c.label))
-      .filter(({ label, doc, players }) => {
-        const shares = sharedLetters(cases.map((c) => ({ label: c.label, ans: answerOf(c.doc) }))).some((line) => line.startsWith(`${label} `));
-        return problemsOf(doc, players).length === 0 && !shares;
-      })
-      .map((c) => c.label);
-    expect(passing, 'take these off AWAITING_FUN_REWORK').toEqual([]);
   });
 });
 

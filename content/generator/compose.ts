@@ -6,7 +6,7 @@ import type { Expr } from './expr';
 import type { Random } from './random';
 import { renderSet, type StoredModel } from './render';
 import { Solver } from './solver';
-import { walk } from './walkthrough';
+import { effortOfMove, walk } from './walkthrough';
 import { MAX_COMMON, problemsOf, wordAnswerProblems, type QuestionSet } from '../set_check';
 
 export type { StoredModel } from './render';
@@ -108,8 +108,10 @@ export function compose(family: Family, params: Params, players: 3 | 4, rng: Ran
   if (solver.problems(d.ans).length > 0) return null;
   const trace = solver.trace();
   if (!trace.solved) return null;
-  // no step a player could not say in words
-  if (walk(d, solver, trace, true).some((m) => m.opaque)) return null;
+  // no step a player could not say in words, and the explanation can open with its key step
+  const keyed = walk(d, solver, trace, true);
+  if (keyed.some((m) => m.opaque)) return null;
+  if (effortOfMove(keyed[0]) !== Math.max(...walk(d, solver, trace).map(effortOfMove))) return null;
   const used = [...rules, ...split.hints.flat().map((f) => f.expr)];
   const model = asModel(d, rules, split.hints, family.prune ? family.prune(params, used) : params);
   const set = renderSet(model);
