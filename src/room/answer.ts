@@ -163,6 +163,76 @@ export async function endDiscussion({ db, roomId, currentUserEmail, known }: Dis
   };
 }
 
+// ---- the leader's submission as transitions ------------------------------------------------
+
+export interface SubmissionState {
+  /** The room's answer as this phone knows it: the typed text, then what the room holds. */
+  readonly answer: string;
+  /** The write was confirmed and the result opened with what the room holds. */
+  readonly submitted: boolean;
+  /** "SUBMIT" was pressed at least once. */
+  readonly attempted: boolean;
+  readonly writing: boolean;
+  readonly deadlinePassed: boolean;
+  /** The result was opened, or handed over to judging what is stored: nothing more happens. */
+  readonly opened: boolean;
+}
+
+export type SubmissionEvent =
+  | { on: 'submit'; text: string }
+  /** The write's reply: the text the room holds now. */
+  | { on: 'stored'; answer: string }
+  /** The write was refused, or stopped because it could no longer reach the others. */
+  | { on: 'not stored' }
+  | { on: 'deadline' };
+
+export type SubmissionEffect =
+  /** Store the text unless the room holds an answer, trying again while the outcome is unknown. */
+  | { do: 'store'; answer: string }
+  | { do: 'open'; answer: string }
+  /** The deadline came after a press whose write was not confirmed. */
+  | { do: 'judge stored' };
+
+export interface SubmissionStep {
+  state: SubmissionState;
+  effects: SubmissionEffect[];
+}
+
+export const SUBMISSION_START: SubmissionState = {
+  answer: '',
+  submitted: false,
+  attempted: false,
+  writing: false,
+  deadlinePassed: false,
+  opened: false,
+};
+
+export function submissionStep(state: SubmissionState, event: SubmissionEvent): SubmissionStep {
+  switch (event.on) {
+    case 'submit':
+      if (state.opened || state.writing || state.deadlinePassed) return { state, effects: [] };
+      return {
+        state: { ...state, answer: event.text, attempted: true, writing: true },
+        effects: [{ do: 'store', answer: event.text }],
+      };
+    case 'stored':
+      if (state.opened || state.deadlinePassed) return { state: { ...state, writing: false }, effects: [] };
+      return {
+        state: { ...state, writing: false, submitted: true, answer: event.answer, opened: true },
+        effects: [{ do: 'open', answer: event.answer }],
+      };
+    case 'not stored':
+      return { state: { ...state, writing: false }, effects: [] };
+    case 'deadline':
+      if (state.deadlinePassed) return { state, effects: [] };
+      if (state.opened) return { state: { ...state, deadlinePassed: true }, effects: [] };
+      return {
+        state: { ...state, deadlinePassed: true, opened: true },
+        effects: [state.attempted ? { do: 'judge stored' } : { do: 'open', answer: '' }],
+      };
+  }
+}
+
 /**
  * The leader's answer dialog. "SUBMIT" stores the typed text (storeAnswer), trying again while
  * the outcome is unknown, and then opens the result with what the room holds: the typed text,
@@ -175,12 +245,7 @@ export async function endDiscussion({ db, roomId, currentUserEmail, known }: Dis
  * stores nothing after that. Either way exactly one of `open` and `judgeStored` runs, once.
  */
 export class AnswerSubmission {
-  answer = '';
-  submitted = false;
-  private attempted = false;
-  private writing = false;
-  private deadlinePassed = false;
-  private opened = false;
+  private state = SUBMISSION_START;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -190,16 +255,24 @@ export class AnswerSubmission {
     /** After the deadline, with a press whose write was not confirmed: judge what the room holds. */
     private readonly judgeStored: () => void,
     /** Whether a write landing now still reaches the others before they judge. */
-    private readonly writable: () => boolean = () => !this.deadlinePassed,
+    private readonly writable: () => boolean = () => !this.state.deadlinePassed,
   ) {}
 
+  get answer(): string {
+    return this.state.answer;
+  }
+
+  get submitted(): boolean {
+    return this.state.submitted;
+  }
+
   get isOpen(): boolean {
-    return this.opened;
+    return this.state.opened;
   }
 
   /** A write is under way (for "Sending…"). */
   get isWriting(): boolean {
-    return this.writing;
+    return this.state.writing;
   }
 
   /** Told whenever `isWriting` changes. */
@@ -208,41 +281,43 @@ export class AnswerSubmission {
     return () => this.listeners.delete(listener);
   }
 
-  async submit(text: string): Promise<void> {
-    if (this.opened || this.writing || this.deadlinePassed) return;
-    this.answer = text;
-    this.attempted = true;
-    this.setWriting(true);
-    let stored: string | null = null;
-    try {
-      stored = await untilDone(() => this.write(text, () => this.writable()), {
-        what: 'storing the answer',
-        until: () => !this.writable(),
-      });
-    } catch (error) {
-      if (!(error instanceof StoppedError)) log('the answer was not written', error);
-    } finally {
-      this.setWriting(false);
-    }
-    if (stored === null || this.opened || this.deadlinePassed) return;
-    this.submitted = true;
-    this.answer = stored;
-    this.opened = true;
-    this.open(stored);
+  /** Settles once the press is through: its write confirmed, refused or given up. */
+  submit(text: string): Promise<void> {
+    return this.dispatch({ on: 'submit', text });
   }
 
   deadline(): void {
-    if (this.deadlinePassed) return;
-    this.deadlinePassed = true;
-    if (this.opened) return;
-    this.opened = true;
-    if (this.attempted) this.judgeStored();
-    else this.open('');
+    void this.dispatch({ on: 'deadline' });
   }
 
-  private setWriting(writing: boolean): void {
-    this.writing = writing;
-    for (const listener of [...this.listeners]) listener();
+  private async dispatch(event: SubmissionEvent): Promise<void> {
+    const before = this.state.writing;
+    const { state, effects } = submissionStep(this.state, event);
+    this.state = state;
+    if (state.writing !== before) for (const listener of [...this.listeners]) listener();
+    for (const effect of effects) await this.run(effect);
+  }
+
+  private async run(effect: SubmissionEffect): Promise<void> {
+    switch (effect.do) {
+      case 'open':
+        return this.open(effect.answer);
+      case 'judge stored':
+        return this.judgeStored();
+      case 'store': {
+        let stored: string;
+        try {
+          stored = await untilDone(() => this.write(effect.answer, () => this.writable()), {
+            what: 'storing the answer',
+            until: () => !this.writable(),
+          });
+        } catch (error) {
+          if (!(error instanceof StoppedError)) log('the answer was not written', error);
+          return this.dispatch({ on: 'not stored' });
+        }
+        return this.dispatch({ on: 'stored', answer: stored });
+      }
+    }
   }
 }
 
