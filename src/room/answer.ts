@@ -1,18 +1,13 @@
-// The end of a discussion, over the service interfaces: each phone reads the room's leader,
-// asks who is signed in, reads the correct answer and the explanation, then opens the leader's
-// answer dialog or the others' waiting dialog. The leader writes "answer"; the others watch it
-// (answer_wait.ts). Nothing signals between phones but the room record and the five seconds by
-// which the wait outlasts the leader's 30. Reads that go unanswered are tried again until one
-// is (the banner shows meanwhile); only a refusal ends the step without a dialog.
+// The room's question and answer, over the service interfaces: the reads that end a
+// discussion (the leader, the correct answer, the explanation), the leader's write of "answer"
+// and the leader's answer dialog without its looks. Nothing signals between phones but the
+// room record and the five seconds by which the others' wait outlasts the leader's 30; the
+// steps around these are in discussion_end.ts, the others' side in answer_wait.ts.
 //
-//   const end = await endDiscussion({ db, roomId, currentUserEmail });
-//   end.dialog: 'answer' (this phone is the leader) | 'wait' | 'none' (a read was refused, or
-//   no player is known: no dialog can open)
-//
-// `AnswerSubmission` is the leader's dialog without its looks: "SUBMIT" and the deadline,
-// each leading on exactly once. The first answer stored is the room's answer (the rules refuse
-// to replace it), so "SUBMIT" stores the typed text only while the room holds none, and the
-// leader is shown what the room holds.
+// `AnswerSubmission` runs the leader's dialog: "SUBMIT" and the deadline, each leading on
+// exactly once (`submissionStep` holds the transitions). The first answer stored is the room's
+// answer (the rules refuse to replace it), so "SUBMIT" stores the typed text only while the
+// room holds none, and the leader is shown what the room holds.
 import { log } from '../platform/log';
 import type { Database, DatabaseReference, Json } from '../services/realtime';
 import { StoppedError, untilDone } from '../services/retry';
@@ -91,16 +86,6 @@ export interface ResultArgs {
   explanation: string;
 }
 
-export type DiscussionEnd =
-  | {
-      dialog: 'answer' | 'wait';
-      leaderEmail: string;
-      userEmail: string;
-      actualAnswer: string;
-      explanation: string;
-    }
-  | { dialog: 'none'; reason: 'read failed' | 'no player' };
-
 /** What the end of the discussion reads from the room; none of it changes during a game. */
 export interface QuestionFacts {
   leader: string;
@@ -117,50 +102,6 @@ export async function readQuestionFacts(db: Database, roomId: string): Promise<Q
   const actualAnswer = await getActualAnswer(db, roomId);
   const explanation = await getExplanation(db, roomId);
   return { leader, actualAnswer, explanation };
-}
-
-export interface DiscussionEndInput {
-  db: Database;
-  roomId: string;
-  /** Asks the accounts service again; null or undefined when nobody is known on this phone. */
-  currentUserEmail: () => Promise<string | null | undefined>;
-  /** The reads made ahead; null (or failed) means they are made now. */
-  known?: Promise<QuestionFacts | null>;
-}
-
-/** The four reads, one after another (or the player alone, when read ahead), and the choice of dialog. */
-export async function endDiscussion({ db, roomId, currentUserEmail, known }: DiscussionEndInput): Promise<DiscussionEnd> {
-  let leader: string;
-  let user: string | null | undefined;
-  let actualAnswer: string;
-  let explanation: string;
-  try {
-    const facts = await known?.catch(() => null);
-    if (facts) {
-      ({ leader, actualAnswer, explanation } = facts);
-      user = await currentUserEmail();
-    } else {
-      // Each read is tried again until answered; the player is asked once, between them.
-      leader = await untilDone(() => getLeader(db, roomId), { what: 'reading the leader' });
-      user = await currentUserEmail();
-      actualAnswer = await untilDone(() => getActualAnswer(db, roomId), { what: 'reading the answer' });
-      explanation = await untilDone(() => getExplanation(db, roomId), { what: 'reading the explanation' });
-    }
-  } catch (error) {
-    log('the end of the discussion stopped', error);
-    return { dialog: 'none', reason: 'read failed' };
-  }
-  // A missing "leader" reads as the text "null", which is nobody's address.
-  if (typeof user !== 'string') return { dialog: 'none', reason: 'no player' };
-  const leaderEmail = leader.trim();
-  const userEmail = user.trim();
-  return {
-    dialog: isLeader(userEmail, leaderEmail) ? 'answer' : 'wait',
-    leaderEmail,
-    userEmail,
-    actualAnswer,
-    explanation,
-  };
 }
 
 // ---- the leader's submission as transitions ------------------------------------------------
@@ -318,22 +259,5 @@ export class AnswerSubmission {
         return this.dispatch({ on: 'stored', answer: stored });
       }
     }
-  }
-}
-
-/**
- * Whether a leader whose answer dialogs opened `elapsed` seconds ago gets the answer dialog:
- * always in turn (0); a leader returning to the game only while time is left and nothing is
- * stored yet, since the others may have judged a stored answer already. `stored` is read only
- * when it matters.
- */
-export async function leaderAnswers(elapsed: number, stored: () => Promise<string>): Promise<boolean> {
-  if (elapsed === 0) return true;
-  if (Math.floor((ANSWER_SECONDS - elapsed) * 10) <= 0) return false;
-  try {
-    return (await stored()).trim() === '';
-  } catch (error) {
-    log("the room's answer could not be read", error);
-    return false;
   }
 }

@@ -11,6 +11,7 @@
 //   wait.deadline();                                  // at the end of the grace
 //
 // A watch is a live read of the one key (liveWatch), or one-shot re-reads (rereadWatch).
+// `AnswerWait` runs the wait over them; `waitStep` holds its transitions.
 import { log } from '../platform/log';
 import type { DatabaseReference, Json } from '../services/realtime';
 import { untilDone } from '../services/retry';
