@@ -2,7 +2,6 @@
 // rules would never let a phone write (no "answer"), as an older backend may have left them,
 // are put straight into the server's database.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Store } from '../../server/store';
 import {
   creationValues,
   signedUpClient,
@@ -11,9 +10,9 @@ import {
   type TestServer,
 } from '../../server/test_support';
 import { codeOf, ServiceError } from '../services/errors';
-import { makePushKey } from '../services/push_key';
 import type { Json } from '../services/realtime';
 import { AnswerSubmission, getSavedAnswer, storeAnswer, updateAnswer } from './answer';
+import { questionRoom, seedRoom, SPACED_QUESTION } from './test_fixture';
 
 const ANN = 'ann@kaldex.app';
 const BOB = 'bob@kaldex.app';
@@ -33,27 +32,11 @@ afterAll(async () => {
   await ts?.dispose();
 });
 
-const QUESTION = { actualAns: '  Paris ', explanation: '\tThe capital. \n', common: 'c', hints: '["a","b","c"]', total: '3' };
-
 /** A room as a phone creates it and its leader fills it. */
-async function playedRoom(): Promise<string> {
-  const ref = ann.db.ref().child('roomList').push();
-  await ref.set(creationValues(ANN));
-  await ref.update(QUESTION);
-  return ref.key!;
-}
+const playedRoom = () => questionRoom(ann, ANN);
 
 /** A room record written straight into the server's database. */
-function seededRoom(record: { [key: string]: Json }): string {
-  const id = makePushKey();
-  const store = Store.open(ts.dataDir, { create: false });
-  try {
-    store.putRoom(id, record);
-  } finally {
-    store.close();
-  }
-  return id;
-}
+const seededRoom = (record: { [key: string]: Json }) => seedRoom(ts, record);
 
 function without(record: { [key: string]: Json }, key: string): { [key: string]: Json } {
   const { [key]: _gone, ...rest } = record;
@@ -80,7 +63,7 @@ describe('the room answer', () => {
   });
 
   test('reads "null" when the record has no "answer", and the empty text before the leader wrote', async () => {
-    const missing = seededRoom(without({ ...creationValues(ANN), ...QUESTION }, 'answer'));
+    const missing = seededRoom(without({ ...creationValues(ANN), ...SPACED_QUESTION }, 'answer'));
     expect(await getSavedAnswer(bob.db, missing)).toBe('null');
     expect(await getSavedAnswer(bob.db, await playedRoom())).toBe('');
   });

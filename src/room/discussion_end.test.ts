@@ -117,6 +117,18 @@ describe('from a dialog to the result', () => {
   });
 });
 
+/** Runs a dialog's transitions over the events: the last state and the effects in short. */
+function fold<S, E, F>(step: (s: S, e: E) => { state: S; effects: F[] }, start: S, events: readonly E[], brief: (f: F) => string) {
+  let state = start;
+  const seen: string[] = [];
+  for (const event of events) {
+    const next = step(state, event);
+    state = next.state;
+    seen.push(...next.effects.map(brief));
+  }
+  return { state, seen };
+}
+
 describe("the leader's submission: exactly one outcome, whatever the order", () => {
   const brief = (e: SubmissionEffect) => (e.do === 'judge stored' ? e.do : `${e.do} "${e.answer}"`);
   test.each<[string, SubmissionEvent[], string[]]>([
@@ -128,13 +140,7 @@ describe("the leader's submission: exactly one outcome, whatever the order", () 
     ['the deadline after a refused write still hands over', [{ on: 'submit', text: 'a' }, { on: 'not stored' }, { on: 'deadline' }], ['store "a"', 'judge stored']],
     ['the deadline without a press: the empty answer; a press after it writes nothing', [{ on: 'deadline' }, { on: 'submit', text: 'late' }], ['open ""']],
   ])('%s', (_what, events, effects) => {
-    let state = SUBMISSION_START;
-    const seen: string[] = [];
-    for (const event of events) {
-      const step = submissionStep(state, event);
-      state = step.state;
-      seen.push(...step.effects.map(brief));
-    }
+    const { state, seen } = fold(submissionStep, SUBMISSION_START, events, brief);
     expect(seen).toEqual(effects);
     expect(state.writing).toBe(false);
   });
@@ -152,13 +158,6 @@ describe("the others' wait: exactly one outcome, whatever the order", () => {
     ['without a fresh read the deadline judges what was seen', false, [{ on: 'seen', value: null }, { on: 'deadline' }], ['open "null"']],
     ['without a fresh read and nothing seen: unreadable', false, [{ on: 'deadline' }, { on: 'seen', value: 'Paris' }], ['unreadable']],
   ])('%s', (_what, readsAtDeadline, events, effects) => {
-    let state = waitStart(readsAtDeadline);
-    const seen: string[] = [];
-    for (const event of events) {
-      const step = waitStep(state, event);
-      state = step.state;
-      seen.push(...step.effects.map(brief));
-    }
-    expect(seen).toEqual(effects);
+    expect(fold(waitStep, waitStart(readsAtDeadline), events, brief).seen).toEqual(effects);
   });
 });

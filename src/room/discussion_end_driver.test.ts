@@ -2,18 +2,16 @@
 // countdown to their results, reads that go unanswered or are refused, and a leader's write
 // held back over the deadline. The dialogs are stand-ins that say what they were opened with.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Store } from '../../server/store';
 import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
 import { connection } from '../services/connection';
 import { ServiceError } from '../services/errors';
-import { makePushKey } from '../services/push_key';
 import { createDatabase, type Database, type Json, type RealtimeDriver } from '../services/realtime';
 import type { AnswerSubmission, ResultArgs } from './answer';
 import { DiscussionEnd, type DiscussionEndOptions } from './discussion_end_driver';
+import { questionRoom, seedRoom, SPACED_QUESTION } from './test_fixture';
 
 const ANN = 'ann@kaldex.app';
 const BOB = 'bob@kaldex.app';
-const QUESTION = { actualAns: '  Paris ', explanation: '\tThe capital. \n', common: 'c', hints: '["a","b","c"]', total: '3' };
 const TRIMMED = { actualAnswer: 'Paris', explanation: 'The capital.' };
 
 let ts: TestServer;
@@ -31,25 +29,7 @@ afterAll(async () => {
   await ts?.dispose();
 });
 
-/** A room as a phone creates it and its leader fills it. */
-async function playedRoom(): Promise<string> {
-  const ref = ann.db.ref().child('roomList').push();
-  await ref.set(creationValues(ANN));
-  await ref.update(QUESTION);
-  return ref.key!;
-}
-
-/** A room record written straight into the server's database, as an older backend may have left it. */
-function seededRoom(record: { [key: string]: Json }): string {
-  const id = makePushKey();
-  const store = Store.open(ts.dataDir, { create: false });
-  try {
-    store.putRoom(id, record);
-  } finally {
-    store.close();
-  }
-  return id;
-}
+const playedRoom = () => questionRoom(ann, ANN);
 
 /** One phone's end of the discussion, with dialogs that record what they were opened with. */
 function phone(client: TestClient, roomId: string, options: Partial<DiscussionEndOptions> & { db?: Database } = {}) {
@@ -107,9 +87,9 @@ describe('the end of a discussion on the phones of a room', () => {
   });
 
   test('a record without "leader" makes every phone wait, its creator too', async () => {
-    const record: { [key: string]: Json } = { ...creationValues(ANN), ...QUESTION };
+    const record: { [key: string]: Json } = { ...creationValues(ANN), ...SPACED_QUESTION };
     delete record.leader;
-    const id = seededRoom(record);
+    const id = seedRoom(ts, record);
     const creator = phone(ann, id);
     creator.end.countdownOver();
     await expect.poll(() => creator.shown).toEqual(['wait dialog 35 + 15']);

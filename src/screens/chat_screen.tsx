@@ -2,7 +2,7 @@
  * `ChatScreen`, the discussion room: the members of one room talk for ten minutes through the
  * room's chat collection (named by the room ID, watched live, newest message at the bottom),
  * then the end of the discussion opens the leader's answer dialog or the others' waiting
- * dialog over it, and those open the result screen (room/answer.ts holds the steps).
+ * dialog over it, and those open the result screen (room/discussion_end.ts holds the steps).
  *
  *   nav.push(<ChatScreen roomId={roomId} />);   // from the hint screen, when its time is up
  *   setLoggin(user);                            // the waiting room, before the game starts
@@ -46,7 +46,6 @@ import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { Countdown, formatSeconds } from '../countdown/countdown';
 import type { AnswerSubmission, ResultArgs } from '../room/answer';
-import { liveWatch, type ValueWatch } from '../room/answer_wait';
 import { bubblesOf, CHAT_ORDER_FIELD, fitsInChat, lengthNote, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
 import { DiscussionEnd } from '../room/discussion_end_driver';
@@ -336,9 +335,6 @@ function useOwnHint(services: ChatServices, roomId: string, me: AuthUser | null)
 
 // ---- the end of the discussion and its dialogs (room/discussion_end.ts holds the steps) -----------
 
-/** How this phone watches the room's "answer" while it waits. */
-const watchAnswer: ValueWatch = liveWatch;
-
 function useDiscussionEnd(db: Database, roomId: string, account: PlayerOnThisPhone, nav: Navigator, answersFrom?: number): DiscussionEnd {
   const [end] = useState(
     () =>
@@ -346,7 +342,6 @@ function useDiscussionEnd(db: Database, roomId: string, account: PlayerOnThisPho
         db,
         roomId,
         answersFrom,
-        watch: watchAnswer,
         currentUserEmail: async () => {
           await account.getCurrentUser();
           return account.userEmail;
