@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { currentMicros } from '../src/room/date_time';
 import { creationValues, decodeMemberList, encodeHintList, encodeMemberList, QUESTION_KEYS, ROOM_LIST } from '../src/room/record';
-import { User } from '../src/screens/user';
+import { User } from '../src/room/user';
 import { makePushKey } from '../src/services/push_key';
 import type { Json } from '../src/services/realtime';
 

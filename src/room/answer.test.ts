@@ -1,10 +1,8 @@
-// The end of a discussion against a real embedded server. Records the rules would never let a
-// phone write (no "leader", spaces around it, no "answer"), as an older backend may have left
-// them, are put straight into the server's database.
+// The room's answer and the leader's submission against a real embedded server. Records the
+// rules would never let a phone write (no "answer"), as an older backend may have left them,
+// are put straight into the server's database.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Store } from '../../server/store';
 import {
-  connectClient,
   creationValues,
   signedUpClient,
   startTestServer,
@@ -12,9 +10,9 @@ import {
   type TestServer,
 } from '../../server/test_support';
 import { codeOf, ServiceError } from '../services/errors';
-import { makePushKey } from '../services/push_key';
-import { createDatabase, type Json, type RealtimeDriver } from '../services/realtime';
-import { AnswerSubmission, endDiscussion, getSavedAnswer, leaderAnswers, storeAnswer, updateAnswer } from './answer';
+import type { Json } from '../services/realtime';
+import { AnswerSubmission, getSavedAnswer, storeAnswer, updateAnswer } from './answer';
+import { questionRoom, seedRoom, SPACED_QUESTION } from './test_fixture';
 
 const ANN = 'ann@kaldex.app';
 const BOB = 'bob@kaldex.app';
@@ -34,104 +32,16 @@ afterAll(async () => {
   await ts?.dispose();
 });
 
-const QUESTION = { actualAns: '  Paris ', explanation: '\tThe capital. \n', common: 'c', hints: '["a","b","c"]', total: '3' };
-
 /** A room as a phone creates it and its leader fills it. */
-async function playedRoom(): Promise<string> {
-  const ref = ann.db.ref().child('roomList').push();
-  await ref.set(creationValues(ANN));
-  await ref.update(QUESTION);
-  return ref.key!;
-}
+const playedRoom = () => questionRoom(ann, ANN);
 
 /** A room record written straight into the server's database. */
-function seededRoom(record: { [key: string]: Json }): string {
-  const id = makePushKey();
-  const store = Store.open(ts.dataDir, { create: false });
-  try {
-    store.putRoom(id, record);
-  } finally {
-    store.close();
-  }
-  return id;
-}
+const seededRoom = (record: { [key: string]: Json }) => seedRoom(ts, record);
 
 function without(record: { [key: string]: Json }, key: string): { [key: string]: Json } {
   const { [key]: _gone, ...rest } = record;
   return rest;
 }
-
-const asUser = (c: TestClient) => async () => (await c.auth.getCurrentUser())?.email;
-
-describe('the end of the discussion', () => {
-  test('the leader gets the answer dialog, the others the waiting dialog, both with the question trimmed', async () => {
-    const id = await playedRoom();
-    const common = { leaderEmail: ANN, actualAnswer: 'Paris', explanation: 'The capital.' };
-    expect(await endDiscussion({ db: ann.db, roomId: id, currentUserEmail: asUser(ann) })).toEqual({
-      dialog: 'answer',
-      userEmail: ANN,
-      ...common,
-    });
-    expect(await endDiscussion({ db: bob.db, roomId: id, currentUserEmail: asUser(bob) })).toEqual({
-      dialog: 'wait',
-      userEmail: BOB,
-      ...common,
-    });
-  });
-
-  test.each([
-    ['spaces around the stored leader', { leader: ` ${ANN} ` }, ANN, 'answer'],
-    ['spaces around the player', { leader: ANN }, `\t${ANN} `, 'answer'],
-    ['the leader in other letter case', { leader: 'Ann@kaldex.app' }, ANN, 'wait'],
-    ['no leader at all', null, ANN, 'wait'],
-  ])('%s → %s', async (_what, leader, user, dialog) => {
-    const base = { ...creationValues(ANN), ...QUESTION };
-    const id = seededRoom(leader ? { ...base, ...leader } : without(base, 'leader'));
-    const end = await endDiscussion({ db: ann.db, roomId: id, currentUserEmail: async () => user });
-    expect(end.dialog).toBe(dialog);
-    if (!leader) expect(end).toMatchObject({ leaderEmail: 'null' });
-  });
-
-  test('a read that goes unanswered is tried again until it is, and the dialog then opens', async () => {
-    const id = await playedRoom();
-    const real = ann.backend.realtime;
-    let unanswered = 2;
-    const stalled: RealtimeDriver = {
-      ...real,
-      get: async (path) => {
-        if (unanswered-- > 0) throw new ServiceError('deadline-exceeded', 'the server did not answer in time');
-        return real.get(path);
-      },
-    };
-    const end = await endDiscussion({ db: createDatabase(async () => stalled), roomId: id, currentUserEmail: asUser(ann) });
-    expect(end).toMatchObject({ dialog: 'answer', actualAnswer: 'Paris' });
-    expect(unanswered).toBeLessThan(0);
-  });
-
-  test('stops without a dialog when nobody is signed in or a read fails', async () => {
-    const id = await playedRoom();
-    expect(await endDiscussion({ db: ann.db, roomId: id, currentUserEmail: async () => null })).toEqual({
-      dialog: 'none',
-      reason: 'no player',
-    });
-    const stranger = connectClient(ts.wsUrl); // not signed in: the server refuses the reads
-    try {
-      let asked = false;
-      const end = await endDiscussion({
-        db: stranger.db,
-        roomId: id,
-        currentUserEmail: async () => {
-          asked = true;
-          return ANN;
-        },
-      });
-      expect(end).toEqual({ dialog: 'none', reason: 'read failed' });
-      expect(asked).toBe(false); // the first failed read ends the step
-    } finally {
-      stranger.close();
-    }
-  });
-});
 
 describe('the room answer', () => {
   test('is written as typed, changes nothing else, and is read back trimmed', async () => {
@@ -153,7 +63,7 @@ describe('the room answer', () => {
   });
 
   test('reads "null" when the record has no "answer", and the empty text before the leader wrote', async () => {
-    const missing = seededRoom(without({ ...creationValues(ANN), ...QUESTION }, 'answer'));
+    const missing = seededRoom(without({ ...creationValues(ANN), ...SPACED_QUESTION }, 'answer'));
     expect(await getSavedAnswer(bob.db, missing)).toBe('null');
     expect(await getSavedAnswer(bob.db, await playedRoom())).toBe('');
   });
@@ -264,22 +174,5 @@ describe("the leader's submission", () => {
     await l.s.submit('too late');
     expect([l.opened, l.judged(), l.attempts()]).toEqual([[''], 0, 0]);
     expect(await stored(id)).toBe('');
-  });
-});
-
-describe('a leader back in the game during the answer dialogs', () => {
-  test.each([
-    ['in turn, whatever is stored', 0, 'Paris', true],
-    ['with time left and nothing stored', 12.3, '', true],
-    ['with time left and only spaces stored', 12.3, '   ', true],
-    ['after answering before the reload', 12.3, 'Paris', false],
-    ['after the 30 seconds', 30, '', false],
-    ['with the room unreadable', 5, null, false],
-  ] as const)('%s: answer dialog %s', async (_what, elapsed, stored, answers) => {
-    const read = async () => {
-      if (stored === null) throw new Error('the connection dropped');
-      return stored;
-    };
-    expect(await leaderAnswers(elapsed, read)).toBe(answers);
   });
 });

@@ -1,18 +1,13 @@
-// The end of a discussion, over the service interfaces: each phone reads the room's leader,
-// asks who is signed in, reads the correct answer and the explanation, then opens the leader's
-// answer dialog or the others' waiting dialog. The leader writes "answer"; the others watch it
-// (answer_wait.ts). Nothing signals between phones but the room record and the five seconds by
-// which the wait outlasts the leader's 30. Reads that go unanswered are tried again until one
-// is (the banner shows meanwhile); only a refusal ends the step without a dialog.
+// The room's question and answer, over the service interfaces: the reads that end a
+// discussion (the leader, the correct answer, the explanation), the leader's write of "answer"
+// and the leader's answer dialog without its looks. Nothing signals between phones but the
+// room record and the five seconds by which the others' wait outlasts the leader's 30; the
+// steps around these are in discussion_end.ts, the others' side in answer_wait.ts.
 //
-//   const end = await endDiscussion({ db, roomId, currentUserEmail });
-//   end.dialog: 'answer' (this phone is the leader) | 'wait' | 'none' (a read was refused, or
-//   no player is known: no dialog can open)
-//
-// `AnswerSubmission` is the leader's dialog without its looks: "SUBMIT" and the deadline,
-// each leading on exactly once. The first answer stored is the room's answer (the rules refuse
-// to replace it), so "SUBMIT" stores the typed text only while the room holds none, and the
-// leader is shown what the room holds.
+// `AnswerSubmission` runs the leader's dialog: "SUBMIT" and the deadline, each leading on
+// exactly once (`submissionStep` holds the transitions). The first answer stored is the room's
+// answer (the rules refuse to replace it), so "SUBMIT" stores the typed text only while the
+// room holds none, and the leader is shown what the room holds.
 import { log } from '../platform/log';
 import type { Database, DatabaseReference, Json } from '../services/realtime';
 import { StoppedError, untilDone } from '../services/retry';
@@ -91,16 +86,6 @@ export interface ResultArgs {
   explanation: string;
 }
 
-export type DiscussionEnd =
-  | {
-      dialog: 'answer' | 'wait';
-      leaderEmail: string;
-      userEmail: string;
-      actualAnswer: string;
-      explanation: string;
-    }
-  | { dialog: 'none'; reason: 'read failed' | 'no player' };
-
 /** What the end of the discussion reads from the room; none of it changes during a game. */
 export interface QuestionFacts {
   leader: string;
@@ -119,48 +104,74 @@ export async function readQuestionFacts(db: Database, roomId: string): Promise<Q
   return { leader, actualAnswer, explanation };
 }
 
-export interface DiscussionEndInput {
-  db: Database;
-  roomId: string;
-  /** Asks the accounts service again; null or undefined when nobody is known on this phone. */
-  currentUserEmail: () => Promise<string | null | undefined>;
-  /** The reads made ahead; null (or failed) means they are made now. */
-  known?: Promise<QuestionFacts | null>;
+// ---- the leader's submission as transitions ------------------------------------------------
+
+export interface SubmissionState {
+  /** The room's answer as this phone knows it: the typed text, then what the room holds. */
+  readonly answer: string;
+  /** The write was confirmed and the result opened with what the room holds. */
+  readonly submitted: boolean;
+  /** "SUBMIT" was pressed at least once. */
+  readonly attempted: boolean;
+  readonly writing: boolean;
+  readonly deadlinePassed: boolean;
+  /** The result was opened, or handed over to judging what is stored: nothing more happens. */
+  readonly opened: boolean;
 }
 
-/** The four reads, one after another (or the player alone, when read ahead), and the choice of dialog. */
-export async function endDiscussion({ db, roomId, currentUserEmail, known }: DiscussionEndInput): Promise<DiscussionEnd> {
-  let leader: string;
-  let user: string | null | undefined;
-  let actualAnswer: string;
-  let explanation: string;
-  try {
-    const facts = await known?.catch(() => null);
-    if (facts) {
-      ({ leader, actualAnswer, explanation } = facts);
-      user = await currentUserEmail();
-    } else {
-      // Each read is tried again until answered; the player is asked once, between them.
-      leader = await untilDone(() => getLeader(db, roomId), { what: 'reading the leader' });
-      user = await currentUserEmail();
-      actualAnswer = await untilDone(() => getActualAnswer(db, roomId), { what: 'reading the answer' });
-      explanation = await untilDone(() => getExplanation(db, roomId), { what: 'reading the explanation' });
-    }
-  } catch (error) {
-    log('the end of the discussion stopped', error);
-    return { dialog: 'none', reason: 'read failed' };
+export type SubmissionEvent =
+  | { on: 'submit'; text: string }
+  /** The write's reply: the text the room holds now. */
+  | { on: 'stored'; answer: string }
+  /** The write was refused, or stopped because it could no longer reach the others. */
+  | { on: 'not stored' }
+  | { on: 'deadline' };
+
+export type SubmissionEffect =
+  /** Store the text unless the room holds an answer, trying again while the outcome is unknown. */
+  | { do: 'store'; answer: string }
+  | { do: 'open'; answer: string }
+  /** The deadline came after a press whose write was not confirmed. */
+  | { do: 'judge stored' };
+
+export interface SubmissionStep {
+  state: SubmissionState;
+  effects: SubmissionEffect[];
+}
+
+export const SUBMISSION_START: SubmissionState = {
+  answer: '',
+  submitted: false,
+  attempted: false,
+  writing: false,
+  deadlinePassed: false,
+  opened: false,
+};
+
+export function submissionStep(state: SubmissionState, event: SubmissionEvent): SubmissionStep {
+  switch (event.on) {
+    case 'submit':
+      if (state.opened || state.writing || state.deadlinePassed) return { state, effects: [] };
+      return {
+        state: { ...state, answer: event.text, attempted: true, writing: true },
+        effects: [{ do: 'store', answer: event.text }],
+      };
+    case 'stored':
+      if (state.opened || state.deadlinePassed) return { state: { ...state, writing: false }, effects: [] };
+      return {
+        state: { ...state, writing: false, submitted: true, answer: event.answer, opened: true },
+        effects: [{ do: 'open', answer: event.answer }],
+      };
+    case 'not stored':
+      return { state: { ...state, writing: false }, effects: [] };
+    case 'deadline':
+      if (state.deadlinePassed) return { state, effects: [] };
+      if (state.opened) return { state: { ...state, deadlinePassed: true }, effects: [] };
+      return {
+        state: { ...state, deadlinePassed: true, opened: true },
+        effects: [state.attempted ? { do: 'judge stored' } : { do: 'open', answer: '' }],
+      };
   }
-  // A missing "leader" reads as the text "null", which is nobody's address.
-  if (typeof user !== 'string') return { dialog: 'none', reason: 'no player' };
-  const leaderEmail = leader.trim();
-  const userEmail = user.trim();
-  return {
-    dialog: isLeader(userEmail, leaderEmail) ? 'answer' : 'wait',
-    leaderEmail,
-    userEmail,
-    actualAnswer,
-    explanation,
-  };
 }
 
 /**
@@ -175,12 +186,7 @@ export async function endDiscussion({ db, roomId, currentUserEmail, known }: Dis
  * stores nothing after that. Either way exactly one of `open` and `judgeStored` runs, once.
  */
 export class AnswerSubmission {
-  answer = '';
-  submitted = false;
-  private attempted = false;
-  private writing = false;
-  private deadlinePassed = false;
-  private opened = false;
+  private state = SUBMISSION_START;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -190,16 +196,24 @@ export class AnswerSubmission {
     /** After the deadline, with a press whose write was not confirmed: judge what the room holds. */
     private readonly judgeStored: () => void,
     /** Whether a write landing now still reaches the others before they judge. */
-    private readonly writable: () => boolean = () => !this.deadlinePassed,
+    private readonly writable: () => boolean = () => !this.state.deadlinePassed,
   ) {}
 
+  get answer(): string {
+    return this.state.answer;
+  }
+
+  get submitted(): boolean {
+    return this.state.submitted;
+  }
+
   get isOpen(): boolean {
-    return this.opened;
+    return this.state.opened;
   }
 
   /** A write is under way (for "Sending…"). */
   get isWriting(): boolean {
-    return this.writing;
+    return this.state.writing;
   }
 
   /** Told whenever `isWriting` changes. */
@@ -208,57 +222,42 @@ export class AnswerSubmission {
     return () => this.listeners.delete(listener);
   }
 
-  async submit(text: string): Promise<void> {
-    if (this.opened || this.writing || this.deadlinePassed) return;
-    this.answer = text;
-    this.attempted = true;
-    this.setWriting(true);
-    let stored: string | null = null;
-    try {
-      stored = await untilDone(() => this.write(text, () => this.writable()), {
-        what: 'storing the answer',
-        until: () => !this.writable(),
-      });
-    } catch (error) {
-      if (!(error instanceof StoppedError)) log('the answer was not written', error);
-    } finally {
-      this.setWriting(false);
-    }
-    if (stored === null || this.opened || this.deadlinePassed) return;
-    this.submitted = true;
-    this.answer = stored;
-    this.opened = true;
-    this.open(stored);
+  /** Settles once the press is through: its write confirmed, refused or given up. */
+  submit(text: string): Promise<void> {
+    return this.dispatch({ on: 'submit', text });
   }
 
   deadline(): void {
-    if (this.deadlinePassed) return;
-    this.deadlinePassed = true;
-    if (this.opened) return;
-    this.opened = true;
-    if (this.attempted) this.judgeStored();
-    else this.open('');
+    void this.dispatch({ on: 'deadline' });
   }
 
-  private setWriting(writing: boolean): void {
-    this.writing = writing;
-    for (const listener of [...this.listeners]) listener();
+  private async dispatch(event: SubmissionEvent): Promise<void> {
+    const before = this.state.writing;
+    const { state, effects } = submissionStep(this.state, event);
+    this.state = state;
+    if (state.writing !== before) for (const listener of [...this.listeners]) listener();
+    for (const effect of effects) await this.run(effect);
   }
-}
 
-/**
- * Whether a leader whose answer dialogs opened `elapsed` seconds ago gets the answer dialog:
- * always in turn (0); a leader returning to the game only while time is left and nothing is
- * stored yet, since the others may have judged a stored answer already. `stored` is read only
- * when it matters.
- */
-export async function leaderAnswers(elapsed: number, stored: () => Promise<string>): Promise<boolean> {
-  if (elapsed === 0) return true;
-  if (Math.floor((ANSWER_SECONDS - elapsed) * 10) <= 0) return false;
-  try {
-    return (await stored()).trim() === '';
-  } catch (error) {
-    log("the room's answer could not be read", error);
-    return false;
+  private async run(effect: SubmissionEffect): Promise<void> {
+    switch (effect.do) {
+      case 'open':
+        return this.open(effect.answer);
+      case 'judge stored':
+        return this.judgeStored();
+      case 'store': {
+        let stored: string;
+        try {
+          stored = await untilDone(() => this.write(effect.answer, () => this.writable()), {
+            what: 'storing the answer',
+            until: () => !this.writable(),
+          });
+        } catch (error) {
+          if (!(error instanceof StoppedError)) log('the answer was not written', error);
+          return this.dispatch({ on: 'not stored' });
+        }
+        return this.dispatch({ on: 'stored', answer: stored });
+      }
+    }
   }
 }

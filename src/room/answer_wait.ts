@@ -11,6 +11,7 @@
 //   wait.deadline();                                  // at the end of the grace
 //
 // A watch is a live read of the one key (liveWatch), or one-shot re-reads (rereadWatch).
+// `AnswerWait` runs the wait over them; `waitStep` holds its transitions.
 import { log } from '../platform/log';
 import type { DatabaseReference, Json } from '../services/realtime';
 import { untilDone } from '../services/retry';
@@ -74,11 +75,76 @@ function landed(value: Json): boolean {
   return value !== null && answerText(value) !== '';
 }
 
+// ---- the wait as transitions ----------------------------------------------------------------
+
+export interface WaitState {
+  /** The last value read; absent until a read has come back. */
+  readonly last?: { readonly value: Json };
+  /** The answer was judged, or found unreadable: nothing more happens. */
+  readonly opened: boolean;
+  /** The fresh read of the deadline is under way. */
+  readonly judging: boolean;
+  /** The deadline reads the room afresh; without, it judges the last value watched. */
+  readonly readsAtDeadline: boolean;
+}
+
+export type WaitEvent =
+  /** The watch reported the stored value. */
+  | { on: 'seen'; value: Json }
+  | { on: 'deadline' }
+  /** The fresh read of the deadline was answered, or refused. */
+  | { on: 'read'; value: Json }
+  | { on: 'read failed' };
+
+export type WaitEffect =
+  | { do: 'open'; answer: string }
+  /** Nothing could be read by the deadline. */
+  | { do: 'unreadable' }
+  /** Read the stored value now, trying again until answered or opened. */
+  | { do: 'read now' };
+
+export interface WaitStep {
+  state: WaitState;
+  effects: WaitEffect[];
+}
+
+export function waitStart(readsAtDeadline: boolean): WaitState {
+  return { opened: false, judging: false, readsAtDeadline };
+}
+
+export function waitStep(state: WaitState, event: WaitEvent): WaitStep {
+  switch (event.on) {
+    case 'seen': {
+      const next = { ...state, last: { value: event.value } };
+      return landed(event.value) ? finish(next, answerText(event.value)) : { state: next, effects: [] };
+    }
+    case 'deadline':
+      if (state.opened || state.judging) return { state, effects: [] };
+      if (!state.readsAtDeadline) return judgeLast(state);
+      return { state: { ...state, judging: true }, effects: [{ do: 'read now' }] };
+    case 'read':
+      return finish({ ...state, last: { value: event.value } }, answerText(event.value));
+    case 'read failed':
+      // Refused (signed out): what was read before is all there is.
+      return judgeLast(state);
+  }
+}
+
+function judgeLast(state: WaitState): WaitStep {
+  if (state.opened) return { state, effects: [] };
+  if (!state.last) return { state: { ...state, opened: true }, effects: [{ do: 'unreadable' }] };
+  return finish(state, answerText(state.last.value));
+}
+
+function finish(state: WaitState, answer: string): WaitStep {
+  if (state.opened) return { state, effects: [] };
+  return { state: { ...state, opened: true }, effects: [{ do: 'open', answer }] };
+}
+
+// ---- the wait over a phone's reads ----------------------------------------------------------
+
 export class AnswerWait {
-  /** The last value read; undefined until a read has come back. */
-  private last: Json | undefined = undefined;
-  private opened = false;
-  private judging = false;
+  private state: WaitState;
 
   constructor(
     private readonly open: (answer: string) => void,
@@ -86,15 +152,16 @@ export class AnswerWait {
     private readonly unreadable: () => void,
     /** The stored value, read now; without it the deadline judges the last value watched. */
     private readonly readNow?: () => Promise<Json>,
-  ) {}
+  ) {
+    this.state = waitStart(readNow !== undefined);
+  }
 
   get isOpen(): boolean {
-    return this.opened;
+    return this.state.opened;
   }
 
   stored(value: Json): void {
-    this.last = value;
-    if (landed(value)) this.finish(answerText(value));
+    this.dispatch({ on: 'seen', value });
   }
 
   failed(error: Error): void {
@@ -103,39 +170,29 @@ export class AnswerWait {
 
   /** The deadline: what is stored now is the room's answer. */
   deadline(): void {
-    if (this.opened || this.judging) return;
-    const readNow = this.readNow;
-    if (!readNow) {
-      this.judgeLast();
-      return;
-    }
-    this.judging = true;
-    untilDone(readNow, { what: "reading the room's answer", until: () => this.opened }).then(
-      (value) => {
-        this.last = value;
-        this.finish(answerText(value));
-      },
-      (error: unknown) => {
-        // Refused (signed out): what was read before is all there is.
-        if (!this.opened) log("the room's answer could not be read", error);
-        this.judgeLast();
-      },
-    );
+    this.dispatch({ on: 'deadline' });
   }
 
-  private judgeLast(): void {
-    if (this.opened) return;
-    if (this.last === undefined) {
-      this.opened = true;
-      this.unreadable();
-      return;
-    }
-    this.finish(answerText(this.last));
+  private dispatch(event: WaitEvent): void {
+    const { state, effects } = waitStep(this.state, event);
+    this.state = state;
+    for (const effect of effects) this.run(effect);
   }
 
-  private finish(answer: string): void {
-    if (this.opened) return;
-    this.opened = true;
-    this.open(answer);
+  private run(effect: WaitEffect): void {
+    switch (effect.do) {
+      case 'open':
+        return this.open(effect.answer);
+      case 'unreadable':
+        return this.unreadable();
+      case 'read now':
+        untilDone(this.readNow!, { what: "reading the room's answer", until: () => this.state.opened }).then(
+          (value) => this.dispatch({ on: 'read', value }),
+          (error: unknown) => {
+            if (!this.state.opened) log("the room's answer could not be read", error);
+            this.dispatch({ on: 'read failed' });
+          },
+        );
+    }
   }
 }

@@ -17,7 +17,7 @@ import type { Database, Json } from '../services/realtime';
 import { isPushKey } from '../services/push_key';
 import { rememberCode, roomIdOfCode } from './code_claim';
 import { normalizeCode, waitOfCodeRefusal } from './room_code';
-import { User } from '../screens/user';
+import { User } from './user';
 import type { RoomMemory } from './joined_room';
 import { currentMicros, parseDateTime } from './date_time';
 import { decodeMemberList, encodeMemberList, ROOM_LIST } from './record';

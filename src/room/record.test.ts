@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { User } from '../screens/user';
+import { User } from './user';
 import { formatDateTime, parseDateTime } from './date_time';
 import {
   creationValues,

@@ -1,6 +1,6 @@
 // The room record at roomList/<room ID>: its thirteen keys, their creation values, and the
 // compact JSON texts of the member list ("list") and the hint list ("hints").
-import { User } from '../screens/user';
+import { User } from './user';
 import { formatDateTime } from './date_time';
 
 export const ROOM_LIST = 'roomList';

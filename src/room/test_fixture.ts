@@ -4,7 +4,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { main } from '../../server/cli';
-import { connectClient, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { Store } from '../../server/store';
+import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { makePushKey } from '../services/push_key';
 import type { Json } from '../services/realtime';
 import { createNewRoom } from './create';
 import { ROOM_LIST } from './record';
@@ -61,4 +63,27 @@ export async function openLobby(): Promise<Lobby> {
       await ts.dispose();
     },
   };
+}
+
+/** A question with spaces around what the end of a discussion reads trimmed. */
+export const SPACED_QUESTION = { actualAns: '  Paris ', explanation: '\tThe capital. \n', common: 'c', hints: '["a","b","c"]', total: '3' };
+
+/** A room as a phone creates it and its leader fills it with SPACED_QUESTION. */
+export async function questionRoom(leader: TestClient, leaderEmail: string): Promise<string> {
+  const ref = leader.db.ref().child(ROOM_LIST).push();
+  await ref.set(creationValues(leaderEmail));
+  await ref.update(SPACED_QUESTION);
+  return ref.key!;
+}
+
+/** A room record written straight into the server's database, past the rules, as an older backend may have left it. */
+export function seedRoom(ts: TestServer, record: { [key: string]: Json }): string {
+  const id = makePushKey();
+  const store = Store.open(ts.dataDir, { create: false });
+  try {
+    store.putRoom(id, record);
+  } finally {
+    store.close();
+  }
+  return id;
 }

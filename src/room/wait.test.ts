@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestClient } from '../../server/test_support';
 import type { AuthUser } from '../services/auth';
-import { User } from '../screens/user';
+import { User } from './user';
 import { formatDateTime } from './date_time';
 import { addToHintList, type Choice } from './draw';
 import { joinToRoom } from './join';

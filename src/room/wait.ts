@@ -9,7 +9,7 @@ import { log } from '../platform/log';
 import type { Auth, AuthUser } from '../services/auth';
 import { isPushKey } from '../services/push_key';
 import type { Database, Json } from '../services/realtime';
-import type { User } from '../screens/user';
+import type { User } from './user';
 import { currentMicros, parseDateTime } from './date_time';
 import { decodeHintList, decodeMemberList, encodeMemberList, ROOM_LIST } from './record';
 import { intOf, textOf } from './text_form';

@@ -2,7 +2,7 @@
  * `ChatScreen`, the discussion room: the members of one room talk for ten minutes through the
  * room's chat collection (named by the room ID, watched live, newest message at the bottom),
  * then the end of the discussion opens the leader's answer dialog or the others' waiting
- * dialog over it, and those open the result screen (room/answer.ts holds the steps).
+ * dialog over it, and those open the result screen (room/discussion_end.ts holds the steps).
  *
  *   nav.push(<ChatScreen roomId={roomId} />);   // from the hint screen, when its time is up
  *   setLoggin(user);                            // the waiting room, before the game starts
@@ -45,26 +45,12 @@ import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guar
 import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { Countdown, formatSeconds } from '../countdown/countdown';
-import {
-  ANSWER_SECONDS,
-  AnswerSubmission,
-  endDiscussion,
-  leaderAnswers,
-  readQuestionFacts,
-  storeAnswer,
-  WAIT_SECONDS,
-  type QuestionFacts,
-  type ResultArgs,
-} from '../room/answer';
-import { AnswerWait, liveWatch, type ValueWatch } from '../room/answer_wait';
-import { ANSWER_GRACE_SECONDS, tenthsLeft, WAIT_DEADLINE_SECONDS } from '../room/schedule';
+import type { AnswerSubmission, ResultArgs } from '../room/answer';
 import { bubblesOf, CHAT_ORDER_FIELD, fitsInChat, lengthNote, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
+import { DiscussionEnd } from '../room/discussion_end_driver';
 import { readOwnHint, type OwnHint } from '../room/own_hint';
 import { currentMicros } from '../room/date_time';
-import { phoneMemory } from '../room/joined_room';
-import { ROOM_LIST } from '../room/record';
-import { textOf } from '../room/text_form';
 import { getAuth, getDatabase, getFirestore, type AuthUser, type Database, type Firestore } from '../services';
 import { connection } from '../services/connection';
 import { newDocumentId, type QueryDocumentSnapshot } from '../services/documents';
@@ -118,9 +104,6 @@ export interface ChatScreenProps {
   answersFrom?: number;
 }
 
-/** How this phone watches one key of the room. */
-const watchAnswer: ValueWatch = liveWatch;
-
 export function ChatScreen({ roomId, seconds = DISCUSSION_SECONDS, answersFrom }: ChatScreenProps) {
   // The room is fixed when the screen opens.
   const [room] = useState(roomId);
@@ -163,42 +146,110 @@ interface ChatServices {
   fs: Firestore;
 }
 
-function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: number | null; answersFrom?: number }) {
+interface RoomChatProps {
+  roomId: string;
+  seconds: number | null;
+  answersFrom?: number;
+}
+
+/** The discussion room of a room: guarded, kept awake, its chat, "Your hint" and the end of the discussion. */
+function RoomChat({ roomId, seconds, answersFrom }: RoomChatProps) {
   const nav = useNavigator();
   useExitDialog(closeApp);
   useBackgroundExit();
   useKeepAwake();
-
   const [services] = useState<ChatServices>(() => ({ db: getDatabase(), fs: getFirestore() }));
-  const userEmail = useRef<string | null>(null);
-  const userRequest = useRef<Promise<void> | null>(null);
+  const [account] = useState(playerOnThisPhone);
+  const end = useDiscussionEnd(services.db, roomId, account, nav, answersFrom);
+  useEffect(() => {
+    account.askAtSetUp();
+    end.open(); // the question is read ahead while the discussion runs
+  }, [account, end]);
+  const me = useLoggin();
+  const { bubbles, send } = useMessages(services, roomId, account, me);
+  const showOwnHint = useOwnHint(services, roomId, me);
 
-  const getCurrentUser = useCallback(async () => {
+  const onDiscussionOver = useCallback(() => end.countdownOver(), [end]);
+  useEffect(() => {
+    // Returning after the discussion: its end runs at once.
+    if (seconds === null) onDiscussionOver();
+  }, [seconds, onDiscussionOver]);
+
+  /** The title bar's leading slot: the ten minutes of the discussion. */
+  const getAnswer = () => (
+    <Countdown seconds={seconds ?? 0} intervalMs={1000} build={(remaining) => formatSeconds(remaining)} onFinished={onDiscussionOver} />
+  );
+
+  return (
+    <Box data-testid="chat-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar
+        leading={getAnswer()}
+        trailing={
+          <Button variant="outlined" color="inherit" onClick={showOwnHint} sx={{ minHeight: 44, textTransform: 'none', color: '#ffffff' }}>
+            {YOUR_HINT_LABEL}
+          </Button>
+        }
+      />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {bubbles ? (
+          <MessageList bubbles={bubbles} />
+        ) : (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading messages" />
+          </Box>
+        )}
+      </Box>
+      <InputRow onSend={send} />
+    </Box>
+  );
+}
+
+// ---- the player ----------------------------------------------------------------------------------
+
+interface PlayerOnThisPhone {
+  /** Asks the accounts service; fills `loggin` and `userEmail` when someone is signed in. */
+  getCurrentUser(): Promise<void>;
+  /** The set-up's ask, not waited for. */
+  askAtSetUp(): void;
+  /** For "Send" before `loggin` is known: waits for the set-up's ask, or for a new one when an
+   *  earlier wait found nobody. */
+  untilAsked(): Promise<void>;
+  /** The player's address as the last ask left it; null while nobody is known. */
+  readonly userEmail: string | null;
+}
+
+function playerOnThisPhone(): PlayerOnThisPhone {
+  let userEmail: string | null = null;
+  let request: Promise<void> | null = null;
+  const getCurrentUser = async () => {
     try {
       const user = await getAuth().getCurrentUser();
       if (user) {
         setLoggin(user);
-        userEmail.current = user.email;
+        userEmail = user.email;
       }
     } catch (error) {
       log('the signed-in account could not be read', error);
     }
-  }, []);
+  };
+  return {
+    getCurrentUser,
+    askAtSetUp() {
+      request = getCurrentUser();
+    },
+    async untilAsked() {
+      await (request ??= getCurrentUser());
+      if (!loggin?.email) request = null; // the next "Send" asks again
+    },
+    get userEmail() {
+      return userEmail;
+    },
+  };
+}
 
-  useEffect(() => {
-    userRequest.current = getCurrentUser();
-  }, [getCurrentUser]);
+// ---- the message list and sending ----------------------------------------------------------------
 
-  // Read ahead for the end of the discussion; a failure leaves the reads to the end.
-  const facts = useRef<Promise<QuestionFacts | null> | null>(null);
-  useEffect(() => {
-    facts.current ??= readQuestionFacts(services.db, roomId).catch((error: unknown) => {
-      log('the question could not be read ahead', error);
-      return null;
-    });
-  }, [services, roomId]);
-
-  // ---- the message list
+function useMessages(services: ChatServices, roomId: string, account: PlayerOnThisPhone, me: AuthUser | null) {
   const [docs, setDocs] = useState<readonly QueryDocumentSnapshot[] | null>(null);
   useEffect(() => {
     return services.fs
@@ -212,7 +263,6 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
         },
       );
   }, [services, roomId]);
-  const me = useLoggin();
   // This phone's sends, shown at once as pending and then as sent.
   const [outgoing, setOutgoing] = useState<ReturnType<ChatOutbox['entries']>>([]);
   const [outbox] = useState(
@@ -240,14 +290,10 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
     return outgoing.length > 0 ? withOutgoing([], [], outgoing) : null;
   }, [docs, stored, outgoing, me]);
 
-  // ---- sending
   const send = useCallback(
     async (text: string): Promise<boolean> => {
       const micros = currentMicros();
-      if (!loggin?.email) {
-        await (userRequest.current ??= getCurrentUser());
-        if (!loggin?.email) userRequest.current = null; // the next "Send" asks again
-      }
+      if (!loggin?.email) await account.untilAsked();
       const sender = loggin?.email;
       if (!sender) {
         log('nobody is signed in on this phone: the message was not sent');
@@ -256,10 +302,15 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
       outbox.send(newMessage(text, sender, micros));
       return true;
     },
-    [outbox, getCurrentUser],
+    [outbox, account],
   );
+  return { bubbles, send };
+}
 
-  // ---- "Your hint": read once the player is known, so it still opens when the link is gone
+// ---- "Your hint": read once the player is known, so it still opens when the link is gone ---------
+
+function useOwnHint(services: ChatServices, roomId: string, me: AuthUser | null): () => void {
+  const nav = useNavigator();
   const ownHint = useRef<Promise<OwnHint | null> | null>(null);
   const loadOwnHint = useCallback((): Promise<OwnHint | null> => {
     const email = loggin?.email;
@@ -274,162 +325,66 @@ function RoomChat({ roomId, seconds, answersFrom }: { roomId: string; seconds: n
   useEffect(() => {
     if (me) loadOwnHint().catch(() => undefined);
   }, [me, loadOwnHint]);
-  const showOwnHint = useCallback(() => {
+  return useCallback(() => {
     void nav.showDialog((close) => <YourHintDialog load={loadOwnHint} onClose={() => close(undefined)} />, {
       label: YOUR_HINT_LABEL,
       panelStyle: { width: 'calc(100% - 32px)', margin: 16, boxSizing: 'border-box' },
     });
   }, [nav, loadOwnHint]);
+}
 
-  // ---- the end of the discussion and its dialogs
-  const ended = useRef(false);
+// ---- the end of the discussion and its dialogs (room/discussion_end.ts holds the steps) -----------
 
-  const openResult = useCallback(
-    (args: ResultArgs) => {
-      // The game is over on this phone: the room screen offers no way back into it.
-      phoneMemory().forget(roomId);
-      nav.push(<ResultScreen {...args} />);
-    },
-    [nav, roomId],
-  );
-
-  const showNoAnswer = useCallback(() => {
-    void nav.showDialog(() => <NoAnswerNotice onRooms={() => nav.push(<RoomScreen />)} />, {
-      dismissible: false,
-      label: NO_ANSWER_TEXT,
-    });
-  }, [nav]);
-
-  /** Seconds since the answer dialogs opened: 0 in turn, more when returning to the game. */
-  const sinceAnswersOpened = useCallback(
-    () => (answersFrom === undefined ? 0 : Math.max(0, (currentMicros() - answersFrom) / 1_000_000)),
-    [answersFrom],
-  );
-
-  const createWaitAlertDialog = useCallback(
-    (context: Navigator, question: QuestionTexts, elapsed: number) => {
-      let stop: () => void = () => undefined;
-      const wait = new AnswerWait(
-        (answer) => {
-          stop();
-          openResult({ userAnswer: answer, ...question });
+function useDiscussionEnd(db: Database, roomId: string, account: PlayerOnThisPhone, nav: Navigator, answersFrom?: number): DiscussionEnd {
+  const [end] = useState(
+    () =>
+      new DiscussionEnd({
+        db,
+        roomId,
+        answersFrom,
+        currentUserEmail: async () => {
+          await account.getCurrentUser();
+          return account.userEmail;
         },
-        () => {
-          stop();
-          showNoAnswer();
+        view: {
+          answerDialog: (submission, seconds) => createAlertDialog(nav, submission, seconds),
+          waitDialog: (onDeadline, seconds, graceSeconds) => createWaitAlertDialog(nav, onDeadline, seconds, graceSeconds),
+          result: (args) => openResult(nav, args),
+          noAnswer: () => showNoAnswer(nav),
         },
-        async () => (await answerRef(services.db, roomId).get()).val(),
-      );
-      stop = watchAnswer(answerRef(services.db, roomId), (value) => wait.stored(value), (error) => wait.failed(error));
-      if (wait.isOpen) stop();
-      const waitLeft = tenthsLeft(WAIT_SECONDS, elapsed);
-      const graceLeft = waitLeft > 0 ? ANSWER_GRACE_SECONDS : tenthsLeft(ANSWER_GRACE_SECONDS, elapsed - WAIT_SECONDS - 0.1);
-      void context.showDialog(() => <WaitDialog onDeadline={() => wait.deadline()} seconds={waitLeft} graceSeconds={graceLeft} />, {
-        dismissible: false,
-        panelStyle: { ...DIALOG_PANEL, overflowY: 'hidden' },
-        label: WAIT_TEXT,
-      });
-    },
-    [services, roomId, openResult, showNoAnswer],
+      }),
   );
-
-  const createAlertDialog = useCallback(
-    (context: Navigator, question: QuestionTexts, seconds: number) => {
-      // The others judge what is stored once their wait and grace are over: a write landing
-      // after that would change nothing for them, so it is not made (a second to spare).
-      const writeEnd = performance.now() + (WAIT_DEADLINE_SECONDS - (ANSWER_SECONDS - seconds) - 1) * 1000;
-      const submission = new AnswerSubmission(
-        (answer, wanted) => storeAnswer(services.db, roomId, answer, wanted),
-        (answer) => openResult({ userAnswer: answer, ...question }),
-        // The deadline came before the write was confirmed: the rest of the others' wait.
-        () => createWaitAlertDialog(context, question, ANSWER_SECONDS + 0.1),
-        () => performance.now() < writeEnd,
-      );
-      void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
-        dismissible: false,
-        panelStyle: DIALOG_PANEL,
-        label: ANSWER_PROMPT,
-      });
-    },
-    [services, roomId, openResult, createWaitAlertDialog],
-  );
-
-  const onDiscussionOver = useCallback(async () => {
-    if (ended.current) return;
-    ended.current = true;
-    const end = await endDiscussion({
-      db: services.db,
-      roomId,
-      currentUserEmail: async () => {
-        await getCurrentUser();
-        return userEmail.current;
-      },
-      known: facts.current ?? undefined,
-    });
-    if (end.dialog === 'none') {
-      showNoAnswer();
-      return;
-    }
-    const question = { actualAnswer: end.actualAnswer, explanation: end.explanation };
-    const elapsed = sinceAnswersOpened();
-    const stored = async () => textOf((await answerRef(services.db, roomId).get()).val());
-    if (end.dialog === 'answer' && (await leaderAnswers(elapsed, stored))) {
-      createAlertDialog(nav, question, tenthsLeft(ANSWER_SECONDS, elapsed));
-    } else {
-      // A leader back after the time to answer, or after answering, waits like the others:
-      // the stored answer is the room's answer.
-      createWaitAlertDialog(nav, question, elapsed);
-    }
-  }, [services, roomId, nav, getCurrentUser, showNoAnswer, createAlertDialog, createWaitAlertDialog, sinceAnswersOpened]);
-
-  // Returning after the discussion: its end runs at once.
-  useEffect(() => {
-    if (seconds === null) void onDiscussionOver();
-  }, []); // once, on opening
-
-  /** The title bar's leading slot: the ten minutes of the discussion. */
-  const getAnswer = () => (
-    <Countdown
-      seconds={seconds ?? 0}
-      intervalMs={1000}
-      build={(remaining) => formatSeconds(remaining)}
-      onFinished={() => void onDiscussionOver()}
-    />
-  );
-
-  return (
-    <Box data-testid="chat-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TitleBar
-        leading={getAnswer()}
-        trailing={
-          <Button variant="outlined" color="inherit" onClick={showOwnHint} sx={{ minHeight: 44, textTransform: 'none', color: '#ffffff' }}>
-            {YOUR_HINT_LABEL}
-          </Button>
-        }
-      />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {bubbles ? (
-          <MessageList bubbles={bubbles} />
-        ) : (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading messages" />
-          </Box>
-        )}
-      </Box>
-      <InputRow onSend={send} />
-    </Box>
-  );
+  return end;
 }
 
-interface QuestionTexts {
-  actualAnswer: string;
-  explanation: string;
+/** The leader's answer dialog over the discussion room, with `seconds` left. */
+function createAlertDialog(context: Navigator, submission: AnswerSubmission, seconds: number): void {
+  void context.showDialog(() => <AnswerDialog submission={submission} seconds={seconds} />, {
+    dismissible: false,
+    panelStyle: DIALOG_PANEL,
+    label: ANSWER_PROMPT,
+  });
 }
 
-function answerRef(db: Database, roomId: string) {
-  return db.ref().child(ROOM_LIST).child(roomId).child('answer');
+/** The others' waiting dialog, with what is left of the wait and of its grace. */
+function createWaitAlertDialog(context: Navigator, onDeadline: () => void, seconds: number, graceSeconds: number): void {
+  void context.showDialog(() => <WaitDialog onDeadline={onDeadline} seconds={seconds} graceSeconds={graceSeconds} />, {
+    dismissible: false,
+    panelStyle: { ...DIALOG_PANEL, overflowY: 'hidden' },
+    label: WAIT_TEXT,
+  });
 }
 
+function openResult(context: Navigator, args: ResultArgs): void {
+  context.push(<ResultScreen {...args} />);
+}
+
+function showNoAnswer(context: Navigator): void {
+  void context.showDialog(() => <NoAnswerNotice onRooms={() => context.push(<RoomScreen />)} />, {
+    dismissible: false,
+    label: NO_ANSWER_TEXT,
+  });
+}
 
 /**
  * The message field and "Send". Holds its own text, so typing redraws only this row. Near the
