@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Store } from '../server/store';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { WIRE_VERSION } from '../protocol/wire';
 import type { AbuseScenario, AbuseTarget, AttackRun } from './abuse/scenario';
 import { Fleet, machine, ms, seedAccounts, stopChild, summarize, table } from './server_bench';
 import type { Account, Command, PhaseResult } from './server_phones';

@@ -6,8 +6,8 @@
 // its SHA-256. Sign-ins and sign-ups are throttled by where they come from (sign_in_throttle.ts);
 // a session ends when it has not been used for its lifetime. Never log a password or a token.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ServiceError } from '../src/services/errors';
-import type { WireUser } from '../src/services/local/wire';
+import { ServiceError } from '../protocol/errors';
+import type { WireUser } from '../protocol/wire';
 import { SignInThrottle, type AttemptSource } from './sign_in_throttle';
 import type { Store } from './store';
 

@@ -3,8 +3,8 @@
 // whole discussion, also across a reconnect.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { QuerySnapshot } from '../src/services/documents';
-import { MAX_CHAT_TEXT_LENGTH } from '../src/room/text_limits';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { MAX_CHAT_TEXT_LENGTH } from '../protocol/text_limits';
+import { WIRE_VERSION } from '../protocol/wire';
 import { CHAT_LIMITS } from './document_store';
 import { CHAT_PAGE } from './live_queries';
 import { rawSocket, type RawReply, type RawSocket } from './raw_socket';

@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { QuerySnapshot } from '../src/services/documents';
-import { makePushKey } from '../src/services/push_key';
+import { makePushKey } from '../protocol/push_key';
 import { main, parseArgs, serveOptions, type CliIo } from './cli';
 import { creationValues, signedUpClient, startTestServer, tempDir, waitFor, type TestClient, type TestServer } from './test_support';
 

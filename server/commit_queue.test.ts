@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
-import { WIRE_VERSION } from '../src/services/local/wire';
-import { makePushKey } from '../src/services/push_key';
+import { WIRE_VERSION } from '../protocol/wire';
+import { makePushKey } from '../protocol/push_key';
 import { CommitQueue } from './commit_queue';
 import { Store } from './store';
 import { creationValues, joinUpdate, signedUpClient, startTestServer, tempDir, waitFor } from './test_support';

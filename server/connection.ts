@@ -3,7 +3,7 @@
 // gets an error reply and the connection goes on, up to a few; the app never sends one, so a
 // connection that keeps at it is closed, as is one that keeps asking after being told to wait.
 import type { WebSocket } from 'ws';
-import { ServiceError } from '../src/services/errors';
+import { ServiceError } from '../protocol/errors';
 import {
   BAD_REQUEST,
   MAX_FRAME_BYTES,
@@ -11,8 +11,8 @@ import {
   WIRE_VERSION,
   type Push,
   type Request,
-} from '../src/services/local/wire';
-import { ROOM_CODES } from '../src/room/room_code';
+} from '../protocol/wire';
+import { ROOM_CODES } from '../protocol/room_code';
 import type { Accounts } from './accounts';
 import type { AttemptSource } from './sign_in_throttle';
 import { ChatFull, type DocumentStore } from './document_store';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { WIRE_VERSION } from '../protocol/wire';
 import { openFileLimit, originAllowed, totalConnectionCap } from './connection_guard';
 import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
 import { creationValues, signedUpClient, startTestServer, tempDir, waitFor } from './test_support';

@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { codeOf, ServiceError } from '../src/services/errors';
-import { isPushKey, makePushKey } from '../src/services/push_key';
+import { codeOf, ServiceError } from '../protocol/errors';
+import { isPushKey, makePushKey } from '../protocol/push_key';
 import type { QuerySnapshot } from '../src/services/documents';
-import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import { MAX_FRAME_BYTES, WIRE_VERSION } from '../protocol/wire';
 import type { DataSnapshot, DatabaseReference } from '../src/services/realtime';
 import { revokeSessions } from './accounts';
 import { DOCUMENT_RULE_CASES, EMBEDDED_DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rule_cases';

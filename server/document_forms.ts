@@ -1,7 +1,7 @@
 // What a document of each collection may hold. Shared by the access rules (a player's add) and
 // by the import check (an operator's file), and written against Firestore's own limits so that a
 // file that passes here also loads into Cloud Firestore.
-import { isPushKey } from '../src/services/push_key';
+import { isPushKey } from '../protocol/push_key';
 
 export const QUESTION_SET_COLLECTIONS = ['logic3', 'logic4', 'fun3', 'fun4'] as const;
 export const DRUG_COLLECTION = 'newdrugs';

@@ -1,7 +1,7 @@
 // The document store on top of the docs table: a player's add (judged by the rules, committed,
 // then fanned out to the collection's live queries) and the operators' import.
-import { ServiceError } from '../src/services/errors';
-import { utf8Length } from '../src/services/local/wire';
+import { ServiceError } from '../protocol/errors';
+import { utf8Length } from '../protocol/wire';
 import type { Json } from '../src/services/realtime';
 import { documentProblem } from './document_forms';
 import type { ImportedDoc } from './import_check';

@@ -1,11 +1,11 @@
 // Frames a hand-made client can send, against a real server: none may hold up the other players,
 // crash a request into "internal", or write anything. Each worst frame fills the frame size limit.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import { MAX_FRAME_BYTES, WIRE_VERSION } from '../protocol/wire';
 import { MAX_MALFORMED_FRAMES } from './connection';
 import { NOISE_RULE } from './connection_guard';
 import { greetedSocket, rawSocket, type RawSocket } from './raw_socket';
-import { ROOM_TEXT_LIMITS } from '../src/room/text_limits';
+import { ROOM_TEXT_LIMITS } from '../protocol/text_limits';
 import { FRAME_LIMITS, frameShapeProblem, REQUEST_LIMITS } from './request_limits';
 import { manyKeys, worstFrames } from './worst_frames';
 import { creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from './test_support';

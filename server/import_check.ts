@@ -17,7 +17,7 @@
 //     "explanation" trimmed): no leader could draw it.
 // Question sets may hold any fields: the game reads "1" to "4", "ans", "common", "explanation"
 // in their text form and ignores the rest.
-import { ROOM_TEXT_LIMITS } from '../src/room/text_limits';
+import { ROOM_TEXT_LIMITS } from '../protocol/text_limits';
 import { textOf } from '../src/room/text_form';
 import { collectionKind, documentIdProblem, documentProblem, type Problem } from './document_forms';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { AppConfig } from '../src/platform/app_config';
-import { WIRE_PATH } from '../src/services/local/wire';
+import { WIRE_PATH } from '../protocol/wire';
 import { Accounts } from './accounts';
 import {
   AccountConnections,

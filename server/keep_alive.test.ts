@@ -3,7 +3,7 @@
 // pings or keep sending frames stay connected.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { WIRE_VERSION } from '../protocol/wire';
 import { startTestServer, waitFor, type TestServer } from './test_support';
 
 const INTERVAL_MS = 1500;

@@ -3,8 +3,8 @@
 // and a client that stops reading what it watches is dropped instead of piling up memory.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DataSnapshot } from '../src/services/realtime';
-import { WIRE_VERSION } from '../src/services/local/wire';
-import { ROOM_TEXT_LIMITS } from '../src/room/text_limits';
+import { WIRE_VERSION } from '../protocol/wire';
+import { ROOM_TEXT_LIMITS } from '../protocol/text_limits';
 import { MAX_OWED_BYTES } from './connection';
 import { LIVE_READ_LIMITS } from './live_read_limits';
 import { rawSocket, type RawSocket } from './raw_socket';

@@ -1,6 +1,6 @@
 // A test client that speaks the wire by hand, for frames the real client never sends.
 import WebSocket from 'ws';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { WIRE_VERSION } from '../protocol/wire';
 
 export interface RawReply {
   re?: number | null;

@@ -1,9 +1,9 @@
 // The realtime tree on top of the rooms table: reads, writes and compare-and-set, each judged by
 // the rules and committed in one SQLite transaction before it is acknowledged.
-import { ServiceError } from '../src/services/errors';
-import { isPushKey } from '../src/services/push_key';
+import { ServiceError } from '../protocol/errors';
+import { isPushKey } from '../protocol/push_key';
 import type { Json } from '../src/services/realtime';
-import { ROOM_CODES } from '../src/room/room_code';
+import { ROOM_CODES } from '../protocol/room_code';
 import { codeWrite, roomWrite, treeRead, treeWriteTarget, type Writer } from './rules';
 import { commitAtOnce, type Commit } from './commit_queue';
 import { RoomQuota } from './room_quota';

@@ -1,8 +1,8 @@
 // What one request may ask of the server. Every bound is checked before the request does any
 // work that grows with its size, so no frame can hold up the other players for long; a request
 // over a bound is refused whole with an error that names the bound, and nothing is written.
-import { ServiceError } from '../src/services/errors';
-import { BAD_REQUEST, utf8Length } from '../src/services/local/wire';
+import { ServiceError } from '../protocol/errors';
+import { BAD_REQUEST, utf8Length } from '../protocol/wire';
 import type { Json } from '../src/services/realtime';
 
 export const REQUEST_LIMITS = {

@@ -10,9 +10,9 @@
 // Each key holds a budget that refills at a steady pace, so a venue whose phones all share one
 // router's address keeps its budget all night, while a scanner gets a few codes a minute.
 // Pure bookkeeping over a clock; every table is bounded, oldest entries forgotten first.
-import { ServiceError } from '../src/services/errors';
-import { codeLookupRefusal, ROOM_CODES } from '../src/room/room_code';
-import type { Request } from '../src/services/local/wire';
+import { ServiceError } from '../protocol/errors';
+import { codeLookupRefusal, ROOM_CODES } from '../protocol/room_code';
+import type { Request } from '../protocol/wire';
 import type { AttemptSource } from './sign_in_throttle';
 
 export interface BudgetRule {

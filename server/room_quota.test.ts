@@ -1,7 +1,7 @@
 // Rooms one account may create per hour, against a real server: a flood stops at the bound,
 // refused without a record, while other accounts go on creating.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { codeOf } from '../src/services/errors';
+import { codeOf } from '../protocol/errors';
 import { creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from './test_support';
 
 let ts: TestServer;

@@ -4,9 +4,9 @@
 // (src/services/firebase/database_rules.test.ts) and the Firebase emulators (emulator/).
 import type { Firestore, QuerySnapshot } from '../src/services/documents';
 import type { Database, DatabaseReference, DataSnapshot, Json } from '../src/services/realtime';
-import { makeRoomCode } from '../src/room/room_code';
-import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS } from '../src/room/text_limits';
-import { makePushKey } from '../src/services/push_key';
+import { makeRoomCode } from '../protocol/room_code';
+import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS } from '../protocol/text_limits';
+import { makePushKey } from '../protocol/push_key';
 import { creationValues, joinUpdate, leaveUpdate } from './test_support';
 
 export const ALICE = 'alice@kaldex.app';

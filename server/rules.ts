@@ -5,10 +5,10 @@
 //
 // Each rule answers null (allowed) or the reason it refuses; the server turns a refusal into a
 // "permission-denied" error and writes nothing.
-import { isPushKey } from '../src/services/push_key';
-import { isRoomCode, ROOM_CODES } from '../src/room/room_code';
+import { isPushKey } from '../protocol/push_key';
+import { isRoomCode, ROOM_CODES } from '../protocol/room_code';
 import type { Json } from '../src/services/realtime';
-import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS, type BoundedRoomText } from '../src/room/text_limits';
+import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS, type BoundedRoomText } from '../protocol/text_limits';
 import { chatMessageProblem, collectionKind, type CollectionKind } from './document_forms';
 import { sameTree } from './tree';
 

@@ -2,8 +2,8 @@
 // (the loopback network answers on every 127.x.y.z address), and the throttle's bookkeeping.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { codeOf } from '../src/services/errors';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { codeOf } from '../protocol/errors';
+import { WIRE_VERSION } from '../protocol/wire';
 import type { SocketFactory } from '../src/services/local/server_link';
 import { rawSocket } from './raw_socket';
 import { Backoff, THROTTLE, WindowCount } from './sign_in_throttle';

@@ -1,7 +1,7 @@
 // The costliest frames a client can send within the frame size limit, one of each kind the
 // server could once be made to work hard on: shared by the tests (each must be answered at
 // once, nothing written) and by `npm run bench frames` (what each costs).
-import { MAX_FRAME_BYTES } from '../src/services/local/wire';
+import { MAX_FRAME_BYTES } from '../protocol/wire';
 import { FRAME_LIMITS, REQUEST_LIMITS } from './request_limits';
 
 /** The largest count of `unit` that keeps a frame of `wrap` within the frame size limit. */

@@ -11,8 +11,8 @@ import {
   type TestClient,
   type TestServer,
 } from '../../server/test_support';
-import { codeOf, ServiceError } from '../services/errors';
-import { makePushKey } from '../services/push_key';
+import { codeOf, ServiceError } from '../../protocol/errors';
+import { makePushKey } from '../../protocol/push_key';
 import { createDatabase, type Json, type RealtimeDriver } from '../services/realtime';
 import { AnswerSubmission, endDiscussion, getSavedAnswer, leaderAnswers, storeAnswer, updateAnswer } from './answer';
 

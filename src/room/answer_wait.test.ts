@@ -3,7 +3,7 @@
 // the answer; nothing readable is said so.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
-import { ServiceError } from '../services/errors';
+import { ServiceError } from '../../protocol/errors';
 import type { Json } from '../services/realtime';
 import { updateAnswer } from './answer';
 import { AnswerWait, liveWatch, rereadWatch, type ValueWatch } from './answer_wait';

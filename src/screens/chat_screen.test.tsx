@@ -133,7 +133,7 @@ test('a message over the length bound is not sent: the note under the field says
   const roomId = await chatRoom();
   const seen = watch(roomId);
   phone.answer = ann.auth.getCurrentUser();
-  const { MAX_CHAT_TEXT_LENGTH } = await import('../room/text_limits');
+  const { MAX_CHAT_TEXT_LENGTH } = await import('../../protocol/text_limits');
   try {
     await openChat(roomId);
     const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Message' });

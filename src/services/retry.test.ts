@@ -2,7 +2,7 @@
 // banner shown from the first failure until the step is through.
 import { describe, expect, test } from 'vitest';
 import { ConnectionStatus } from './connection';
-import { ServiceError } from './errors';
+import { ServiceError } from '../../protocol/errors';
 import { StoppedError, untilDone } from './retry';
 
 const now = { setTimeout: (run: () => void) => queueMicrotask(run), clearTimeout: () => undefined };

@@ -3,7 +3,7 @@
 import type { AppConfig } from '../../platform/app_config';
 import { log } from '../../platform/log';
 import type { Backend } from '../backend';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../../../protocol/errors';
 import { createFirebaseBackend } from './firebase_backend';
 import { firebaseSdk } from './sdk';
 import { firebaseConfigProblems, webConfigOf } from './web_config';

@@ -16,8 +16,8 @@ import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import { DOCUMENT_ID, type DocumentData, type DocumentDriver, type OrderBy, type StoredDocument, type Unsubscribe } from '../documents';
 import { chatDocumentProblem } from '../chat_document';
-import { ServiceError } from '../errors';
-import { isPushKey } from '../push_key';
+import { ServiceError } from '../../../protocol/errors';
+import { isPushKey } from '../../../protocol/push_key';
 import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
 
 export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &

@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { ALICE, BOB, DOCUMENT_RULE_CASES, QUOTED, type RuleCtx, type RulePhone } from '../../../server/rule_cases';
 import { createFirestore, type DocumentDriver } from '../documents';
-import { makePushKey } from '../push_key';
+import { makePushKey } from '../../../protocol/push_key';
 import { createDatabase } from '../realtime';
 
 const RULES_TEXT = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import * as targaryen from 'targaryen';
 import { ALICE, BOB, QUOTED, type RulePhone } from '../../../server/rule_cases';
 import { createFirestore } from '../documents';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../../../protocol/errors';
 import { createDatabase, type Json, type RealtimeDriver } from '../realtime';
 
 export const DATABASE_RULES = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8')) as object;

@@ -9,7 +9,7 @@
 // seconds reports the link down (the banner), while the socket and its requests stay as they
 // are; anything heard reports it up again. Only a long silence starts the connection over.
 import { log } from '../../platform/log';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../../../protocol/errors';
 import {
   MAX_FRAME_BYTES,
   utf8Length,
@@ -19,7 +19,7 @@ import {
   type Request,
   type Results,
   type WireUser,
-} from './wire';
+} from '../../../protocol/wire';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

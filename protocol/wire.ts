@@ -5,7 +5,7 @@
 //
 // Bump WIRE_VERSION whenever a message changes shape; the server refuses a client of another
 // version in its hello reply, so an old installed app says so instead of misbehaving.
-import type { Json } from '../realtime';
+import type { Json } from '../src/services/realtime';
 
 export const WIRE_VERSION = 2;
 /** The path of the WebSocket API on the server that serves the app. */
