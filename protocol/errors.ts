@@ -1,16 +1,49 @@
 // One error type for every backend, carrying a Firebase-style code ("auth/weak-password",
 // "permission-denied", "unavailable", ...). Screens never branch on it; logs and tests do.
-export class ServiceError extends Error {
-  readonly code: string;
 
-  constructor(code: string, message: string) {
+/**
+ * Firestore's canonical codes, which both backends report for whatever is not about accounts
+ * (the embedded server's replies carry them too).
+ */
+export const CANONICAL_CODES = [
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+] as const;
+
+/** A canonical code, or one of Firebase Authentication's ("auth/invalid-credential", ...). */
+export type ErrorCode = (typeof CANONICAL_CODES)[number] | `auth/${string}`;
+
+const CANONICAL: ReadonlySet<string> = new Set(CANONICAL_CODES);
+
+export function isErrorCode(code: string): code is ErrorCode {
+  return code.startsWith('auth/') || CANONICAL.has(code);
+}
+
+export class ServiceError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
     super(message);
     this.name = 'ServiceError';
     this.code = code;
   }
 }
 
-export function isServiceError(e: unknown, code?: string): e is ServiceError {
+export function isServiceError(e: unknown, code?: ErrorCode): e is ServiceError {
   return e instanceof ServiceError && (code === undefined || e.code === code);
 }
 

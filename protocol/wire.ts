@@ -5,7 +5,8 @@
 //
 // Bump WIRE_VERSION whenever a message changes shape; the server refuses a client of another
 // version in its hello reply, so an old installed app says so instead of misbehaving.
-import type { Json } from '../src/services/realtime';
+import type { ErrorCode } from './errors';
+import { PATH_LIMITS, type Json } from './realtime';
 
 export const WIRE_VERSION = 2;
 /** The path of the WebSocket API on the server that serves the app. */
@@ -69,27 +70,41 @@ export interface Results {
   ping: Record<string, never>;
 }
 
-export type Reply =
-  | ({ re: number; ok: true } & Record<string, unknown>)
-  | { re: number | null; ok: false; code: string; message: string };
+/** A request's successful reply: its id, then the fields of its result. */
+export type OkReply<O extends Op = Op> = { re: number; ok: true } & Results[O];
+
+/** A refused or failed request; `re` is null when the frame's id could not be read. */
+export interface FailReply {
+  re: number | null;
+  ok: false;
+  code: ErrorCode;
+  message: string;
+}
+
+export type Reply = OkReply | FailReply;
 
 export type Push =
   /** `more` only on the pages after a first page: false on the last of them. */
   | { push: 'docs'; sub: number; changes: DocChange[]; more?: boolean }
-  | { push: 'docsError'; sub: number; code: string; message: string }
+  | { push: 'docsError'; sub: number; code: ErrorCode; message: string }
   /** A live read's new value, and its end after a refusal (signed out). */
   | { push: 'value'; sub: number; value: Json }
-  | { push: 'valueError'; sub: number; code: string; message: string }
+  | { push: 'valueError'; sub: number; code: ErrorCode; message: string }
   | { push: 'signedOut' };
 
-/** Error codes a reply may carry besides the accounts' "auth/..." codes. */
-export const BAD_REQUEST = 'invalid-argument';
+export type PushOf<K extends Push['push']> = Extract<Push, { push: K }>;
+
+/** What the server sends: replies and pushes, one at a time or several as one list. */
+export type ServerFrame = Reply | Push;
+
+/** The code of a reply to a request the server cannot take as it is: a bad shape, or over a bound. */
+export const BAD_REQUEST = 'invalid-argument' satisfies ErrorCode;
 
 type Check = (value: unknown) => boolean;
 
 const isText: Check = (v) => typeof v === 'string';
 const isCount: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
-const isPath: Check = (v) => Array.isArray(v) && v.length <= 32 && v.every(isText);
+const isPath: Check = (v) => Array.isArray(v) && v.length <= PATH_LIMITS.segments && v.every(isText);
 const isObject: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isJson: Check = (v) => v !== undefined;
 const isTokenOrNull: Check = (v) => v === null || typeof v === 'string';

@@ -2,7 +2,7 @@
 // then fanned out to the collection's live queries) and the operators' import.
 import { ServiceError } from '../protocol/errors';
 import { utf8Length } from '../protocol/wire';
-import type { Json } from '../src/services/realtime';
+import type { Json } from '../protocol/realtime';
 import { documentProblem } from './document_forms';
 import type { ImportedDoc } from './import_check';
 import type { LiveQueries } from './live_queries';

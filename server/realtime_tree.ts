@@ -2,7 +2,7 @@
 // the rules and committed in one SQLite transaction before it is acknowledged.
 import { ServiceError } from '../protocol/errors';
 import { isPushKey } from '../protocol/push_key';
-import type { Json } from '../src/services/realtime';
+import { ROOM_LIST, type Json } from '../protocol/realtime';
 import { ROOM_CODES } from '../protocol/room_code';
 import { codeWrite, roomWrite, treeRead, treeWriteTarget, type Writer } from './rules';
 import { commitAtOnce, type Commit } from './commit_queue';
@@ -120,7 +120,7 @@ export class RealtimeTree {
   node(path: readonly string[]): Json {
     if (path[0] === ROOM_CODES) return path.length >= 2 ? this.store.roomCode(path[1]) : null;
     // A room ID the tree can never hold (a mistyped one) simply names no room.
-    if (path[0] !== 'roomList' || !isPushKey(path[1])) return null;
+    if (path[0] !== ROOM_LIST || !isPushKey(path[1])) return null;
     return this.store.room(path[1]);
   }
 
@@ -207,7 +207,7 @@ export class RealtimeTree {
       }
       this.store.recordOp(opKey, null);
     });
-    for (const [id, node] of changed) this.onCommit(`roomList/${id}`, node);
+    for (const [id, node] of changed) this.onCommit(`${ROOM_LIST}/${id}`, node);
   }
 
   /**
@@ -248,7 +248,7 @@ export class RealtimeTree {
       this.store.recordOp(opKey, JSON.stringify(result));
       return { committed: true, value: result };
     });
-    if (changed !== undefined) this.onCommit(`roomList/${target.roomId}`, changed);
+    if (changed !== undefined) this.onCommit(`${ROOM_LIST}/${target.roomId}`, changed);
     return outcome;
   }
 
@@ -256,7 +256,7 @@ export class RealtimeTree {
   exportAt(path: readonly string[]): Json {
     checkPath(path);
     if (path.length >= 2) {
-      if (path[0] === 'roomList') return toClient(getAt(this.store.room(path[1]), path.slice(2)));
+      if (path[0] === ROOM_LIST) return toClient(getAt(this.store.room(path[1]), path.slice(2)));
       return path[0] === ROOM_CODES ? toClient(getAt(this.store.roomCode(path[1]), path.slice(2))) : null;
     }
     const roomList: { [id: string]: Json } = {};
@@ -264,8 +264,8 @@ export class RealtimeTree {
     const roomCodes: { [code: string]: Json } = {};
     for (const { code, roomId } of this.store.roomCodes()) roomCodes[code] = roomId;
     const tree: { [top: string]: Json } = {};
-    if (Object.keys(roomList).length > 0) tree.roomList = roomList;
-    if (Object.keys(roomCodes).length > 0) tree.roomCodes = roomCodes;
+    if (Object.keys(roomList).length > 0) tree[ROOM_LIST] = roomList;
+    if (Object.keys(roomCodes).length > 0) tree[ROOM_CODES] = roomCodes;
     return toClient(getAt(Object.keys(tree).length > 0 ? tree : null, path));
   }
 }

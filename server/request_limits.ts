@@ -3,15 +3,15 @@
 // over a bound is refused whole with an error that names the bound, and nothing is written.
 import { ServiceError } from '../protocol/errors';
 import { BAD_REQUEST, utf8Length } from '../protocol/wire';
-import type { Json } from '../src/services/realtime';
+import { PATH_LIMITS, type Json } from '../protocol/realtime';
 
 export const REQUEST_LIMITS = {
   /** Segments of a path, the update's key included (Firebase's own bound is 32). */
-  pathDepth: 32,
+  pathDepth: PATH_LIMITS.segments,
   /** Keys of one update. The game writes at most eight at once. */
   updateKeys: 200,
   /** A key, or one segment of a path, in UTF-8 (Firebase's bound). */
-  keyBytes: 768,
+  keyBytes: PATH_LIMITS.keyBytes,
   /** One written value as JSON text. */
   valueBytes: 64 * 1024,
   /** Maps and lists inside one written value. */

@@ -9,7 +9,7 @@
 // changed. Outside one, reading it opens a read transaction of its own (2-5 µs), so a plain read
 // trusts a look at most a millisecond old: it may miss another process's commit of the last
 // millisecond, as a read made a moment earlier would have.
-import type { Json } from '../src/services/realtime';
+import type { Json } from '../protocol/realtime';
 
 export const ROOM_CACHE_LIMITS = {
   /** Enough for every room a venue plays at once. */

@@ -7,7 +7,7 @@
 // "permission-denied" error and writes nothing.
 import { isPushKey } from '../protocol/push_key';
 import { isRoomCode, ROOM_CODES } from '../protocol/room_code';
-import type { Json } from '../src/services/realtime';
+import { ROOM_LIST, type Json } from '../protocol/realtime';
 import { MAX_CHAT_TEXT_LENGTH, ROOM_TEXT_LIMITS, type BoundedRoomText } from '../protocol/text_limits';
 import { chatMessageProblem, collectionKind, type CollectionKind } from './document_forms';
 import { sameTree } from './tree';
@@ -158,13 +158,13 @@ export const ROOM_KEYS: { readonly [key: string]: RoomKeyRule } = {
 export function treeRead(writer: Writer, path: readonly string[]): Verdict {
   if (!writer) return SIGN_IN_FIRST;
   if (path[0] === ROOM_CODES) return path.length === 2 ? null : 'only one room code at a time can be read';
-  if (path.length < 2 || path[0] !== 'roomList') return 'only a room record or one of its keys can be read';
+  if (path.length < 2 || path[0] !== ROOM_LIST) return 'only a room record or one of its keys can be read';
   return null;
 }
 
 /** The room a write at `path` changes, or the reason no player may write there. */
 export function treeWriteTarget(path: readonly string[]): { roomId: string } | { refused: string } {
-  if (path.length < 2 || path[0] !== 'roomList') return { refused: 'only room records can be written' };
+  if (path.length < 2 || path[0] !== ROOM_LIST) return { refused: 'only room records can be written' };
   if (!isPushKey(path[1])) return { refused: 'a room ID is 20 characters of the push-key alphabet' };
   return { roomId: path[1] };
 }

@@ -14,7 +14,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Json } from '../src/services/realtime';
+import type { Json } from '../protocol/realtime';
 import { RoomCache } from './room_cache';
 
 export const DATABASE_FILE = 'kaldex.db';

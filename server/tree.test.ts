@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Json } from '../src/services/realtime';
+import type { Json } from '../protocol/realtime';
 import { applyWrites, getAt, normalize, setAt, toClient } from './tree';
 
 describe('the tree behaves like Firebase Realtime Database', () => {

@@ -1,13 +1,12 @@
 // The realtime tree's semantics as pure functions over JSON values, the way Firebase Realtime
 // Database behaves: a set replaces the value at a path, null deletes it, a parent left without
 // children disappears, a list is stored as a map keyed "0", "1", ... and read back as a list.
-import type { Json } from '../src/services/realtime';
+import { PATH_LIMITS, type Json } from '../protocol/realtime';
 
 export type Tree = Json;
 
 /** Characters Firebase forbids in a key, and control characters. */
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-const MAX_KEY_BYTES = 768;
 
 export function isValidKey(key: unknown): key is string {
   return (
@@ -15,7 +14,7 @@ export function isValidKey(key: unknown): key is string {
     key.length > 0 &&
     // Assigning it would change an object's prototype instead of adding a key.
     key !== '__proto__' &&
-    Buffer.byteLength(key) <= MAX_KEY_BYTES &&
+    Buffer.byteLength(key) <= PATH_LIMITS.keyBytes &&
     !FORBIDDEN_IN_KEY.test(key)
   );
 }

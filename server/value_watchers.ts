@@ -7,7 +7,7 @@
 // one key of a room does not wake the watchers of the room's other keys. The watchers of one
 // path share one text: a changed value is serialised once however many watch it, and a
 // thousand watches of a large room hold one copy of it.
-import type { Json } from '../src/services/realtime';
+import type { Json } from '../protocol/realtime';
 import { getAt, toClient } from './tree';
 
 /** Receives the new value at the watched path as JSON text. */
