@@ -17,7 +17,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Store } from '../server/store';
+import { Store } from '../server/data/store';
 import { WIRE_VERSION } from '../protocol/wire';
 import type { AbuseScenario, AbuseTarget, AttackRun } from './abuse/scenario';
 import { Fleet, machine, ms, seedAccounts, stopChild, summarize, table } from './server_bench';

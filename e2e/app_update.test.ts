@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
-import { connectClient } from '../server/test_support';
+import { connectClient } from '../server/testing/test_support';
 import { WIRE_VERSION } from '../protocol/wire';
 import { launchBrowser, openPhone, topEntry, type Phone, type RunningApp } from './harness';
 

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { joinUpdate, creationValues, waitFor } from '../server/test_support';
+import { joinUpdate, creationValues, waitFor } from '../server/testing/test_support';
 import type { Backend } from '../src/services/backend';
 import { createFirestore, newDocumentId, type QuerySnapshot } from '../src/services/documents';
 import { codeOf } from '../protocol/errors';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { AppConfig } from '../src/platform/app_config';
 import { WIRE_PATH } from '../protocol/wire';
-import { Accounts } from './accounts';
+import { Accounts } from './accounts/accounts';
 import {
   AccountConnections,
   clientAddress,
@@ -22,26 +22,26 @@ import {
   socketName,
   totalConnectionCap,
   UnfinishedRequests,
-} from './connection_guard';
-import { securityHeaders } from './http_headers';
-import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES, startCheckpoints } from './checkpoints';
-import { CommitQueue } from './commit_queue';
-import { ClientConnection, type Services } from './connection';
-import { DocumentStore } from './document_store';
-import { KeepAlive } from './keep_alive';
-import { lanAddresses } from './lan';
-import { LiveQueries } from './live_queries';
-import { LIVE_READ_LIMITS, LiveReadCounter } from './live_read_limits';
-import { Outbox } from './outbox';
-import { RealtimeTree } from './realtime_tree';
-import { RoomQuota } from './room_quota';
-import { RoomCodeGuard } from './room_code_guard';
-import { ValueWatchers } from './value_watchers';
-import { loadStarterContent, type StarterResult } from './starter_content';
-import { NO_CACHE, staticApp } from './static_files';
-import { Store } from './store';
-import { loadTls, type TlsSetting } from './tls';
-import { TurnEnd } from './turn_end';
+} from './net/connection_guard';
+import { securityHeaders } from './net/http_headers';
+import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES, startCheckpoints } from './data/checkpoints';
+import { CommitQueue } from './data/commit_queue';
+import { ClientConnection, type Services } from './net/connection';
+import { DocumentStore } from './data/document_store';
+import { KeepAlive } from './net/keep_alive';
+import { lanAddresses } from './net/lan';
+import { LiveQueries } from './data/live_queries';
+import { LIVE_READ_LIMITS, LiveReadCounter } from './accounts/live_read_limits';
+import { Outbox } from './net/outbox';
+import { RealtimeTree } from './data/realtime_tree';
+import { RoomQuota } from './accounts/room_quota';
+import { RoomCodeGuard } from './accounts/room_code_guard';
+import { ValueWatchers } from './data/value_watchers';
+import { loadStarterContent, type StarterResult } from './data/starter_content';
+import { NO_CACHE, staticApp } from './net/static_files';
+import { Store } from './data/store';
+import { loadTls, type TlsSetting } from './net/tls';
+import { TurnEnd } from './data/turn_end';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,6 +1,6 @@
 // The settings file as the embedded server serves it, and what the loader keeps.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test_support';
+import { startTestServer, type TestServer } from '../../server/testing/test_support';
 import { AppConfigError, createConfigLoader, fetchConfigFile, parseAppConfig } from './app_config';
 
 describe('loading from the embedded server', () => {

@@ -2,7 +2,7 @@
 // phone write (no "leader", spaces around it, no "answer"), as an older backend may have left
 // them, are put straight into the server's database.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Store } from '../../server/store';
+import { Store } from '../../server/data/store';
 import {
   connectClient,
   creationValues,
@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../server/test_support';
+} from '../../server/testing/test_support';
 import { codeOf, ServiceError } from '../../protocol/errors';
 import { makePushKey } from '../../protocol/push_key';
 import { createDatabase, type Json, type RealtimeDriver } from '../services/realtime';

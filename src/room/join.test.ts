@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database, DatabaseReference } from '../services/realtime';
 import { makePushKey } from '../../protocol/push_key';
-import { connectClient, creationValues } from '../../server/test_support';
+import { connectClient, creationValues } from '../../server/testing/test_support';
 import { codeOf } from '../../protocol/errors';
 import { memoryStorage } from '../services/local/session_store';
 import { claimRoomCode, knownCodeOf } from './code_claim';

@@ -3,8 +3,8 @@
 // an operator does it (`kaldex import`), also while players are listening.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { main } from '../../server/cli';
-import { connectClient, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { main } from '../../server/cli/cli';
+import { connectClient, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/testing/test_support';
 import type { Json } from '../services/realtime';
 import { createNewRoom } from './create';
 import { ROOM_LIST } from './record';

@@ -4,7 +4,7 @@
 // accounts service's answer is held back by the test.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { creationValues, joinUpdate, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { creationValues, joinUpdate, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/testing/test_support';
 import type { AuthUser } from '../services/auth';
 import type { QuerySnapshot } from '../services/documents';
 

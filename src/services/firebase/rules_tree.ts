@@ -3,7 +3,7 @@
 // the same service interfaces the screens use.
 import { readFileSync } from 'node:fs';
 import * as targaryen from 'targaryen';
-import { ALICE, BOB, QUOTED, type RulePhone } from '../../../server/rule_cases';
+import { ALICE, BOB, QUOTED, type RulePhone } from '../../../server/rules/rule_cases';
 import { createFirestore } from '../documents';
 import { ServiceError } from '../../../protocol/errors';
 import { createDatabase, type Json, type RealtimeDriver } from '../realtime';
