@@ -41,7 +41,7 @@ import { loadStarterContent, type StarterResult } from './data/starter_content';
 import { NO_CACHE, staticApp } from './net/static_files';
 import { Store } from './data/store';
 import { loadTls, type TlsSetting } from './net/tls';
-import { TurnEnd } from './data/turn_end';
+import { TurnEnd } from './net/turn_end';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

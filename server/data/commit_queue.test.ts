@@ -8,7 +8,7 @@ import { makePushKey } from '../../protocol/push_key';
 import { CommitQueue } from './commit_queue';
 import { Store } from './store';
 import { creationValues, joinUpdate, signedUpClient, startTestServer, tempDir, waitFor } from '../testing/test_support';
-import { TurnEnd } from './turn_end';
+import { TurnEnd } from '../net/turn_end';
 
 describe('the commit queue', () => {
   let dir: string;
