@@ -75,6 +75,14 @@ export function updateWrites(path: readonly string[], values: { [key: string]: J
  */
 export const CODE_HELD = true;
 
+/** The stored node that `path` lies in (its first two segments), unchecked. */
+export function storedNode(store: Store, path: readonly string[]): Json {
+  if (path[0] === ROOM_CODES) return path.length >= 2 ? store.roomCode(path[1]) : null;
+  // A room ID the tree can never hold (a mistyped one) simply names no room.
+  if (path[0] !== ROOM_LIST || !isPushKey(path[1])) return null;
+  return store.room(path[1]);
+}
+
 /** Told after each commit of this process: the stored node ("roomList/<room ID>") and its new value. */
 export type CommitListener = (nodeKey: string, node: Json) => void;
 
@@ -118,10 +126,7 @@ export class RealtimeTree {
 
   /** The stored node that `path` lies in (its first two segments), unchecked. */
   node(path: readonly string[]): Json {
-    if (path[0] === ROOM_CODES) return path.length >= 2 ? this.store.roomCode(path[1]) : null;
-    // A room ID the tree can never hold (a mistyped one) simply names no room.
-    if (path[0] !== ROOM_LIST || !isPushKey(path[1])) return null;
-    return this.store.room(path[1]);
+    return storedNode(this.store, path);
   }
 
   /** An update of the keys of `values` below `path`, as one write. */
