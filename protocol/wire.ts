@@ -70,8 +70,10 @@ export interface Results {
   ping: Record<string, never>;
 }
 
-/** A request's successful reply: its id, then the fields of its result. */
-export type OkReply<O extends Op = Op> = { re: number; ok: true } & Results[O];
+/** A request's successful reply: its id, then the fields of its result (most writes have none). */
+export type OkReply<O extends Op = Op> = O extends Op
+  ? { re: number; ok: true } & (Results[O] extends Record<string, never> ? unknown : Results[O])
+  : never;
 
 /** A refused or failed request; `re` is null when the frame's id could not be read. */
 export interface FailReply {

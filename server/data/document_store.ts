@@ -1,7 +1,8 @@
 // The document store on top of the docs table: a player's add (judged by the rules, committed,
 // then fanned out to the collection's live queries) and the operators' import.
 import { ServiceError } from '../../protocol/errors';
-import { utf8Length } from '../../protocol/wire';
+import { jsonText } from '../../protocol/frames';
+import { utf8Length, type DocData } from '../../protocol/wire';
 import type { Json } from '../../protocol/realtime';
 import { documentProblem } from './document_forms';
 import type { ImportedDoc } from './import_check';
@@ -58,7 +59,7 @@ export class DocumentStore {
    * Stores a new document under the ID its client made. The same ID with the same data again
    * is a resend of a write that already landed, and succeeds without a second document.
    */
-  async add(writer: Writer, collection: string, docId: string, data: Record<string, unknown>): Promise<void> {
+  async add(writer: Writer, collection: string, docId: string, data: DocData): Promise<void> {
     const rule = collectionRule(collection);
     if (!rule) throw new ServiceError('permission-denied', 'Permission denied: not a collection of the game');
     const refused = rule.add(writer, data, rule.kind === 'chat' ? this.store.room(collection) : null);
@@ -66,7 +67,7 @@ export class DocumentStore {
     if (!CLIENT_DOC_ID.test(docId)) {
       throw new ServiceError('invalid-argument', 'a new document ID is 20 letters and digits');
     }
-    const dataText = JSON.stringify(data);
+    const dataText = jsonText(data);
     const problem = documentProblem(rule.kind, data, dataText);
     if (problem) throw new ServiceError('invalid-argument', `${problem.at.join('/')}: ${problem.reason}`);
     const bytes = rule.kind === 'chat' ? utf8Length(dataText) : 0;

@@ -12,10 +12,12 @@
 // A chat opens with a first page, its newest lines; the rest follows in pages of the same
 // size as added changes, which the connection sends as its socket drains (`PagedRest`), so
 // opening a long chat never builds one large reply.
+import { docChange, docRemoved, listText, storedText, wireDoc, type JsonText } from '../../protocol/frames';
+import type { DocChange, DocData, WireDoc } from '../../protocol/wire';
 import type { Store, StoredDoc } from './store';
 
-/** Receives the JSON text of a change list (see DocChange in the wire module). */
-export type ChangeListener = (changesJson: string) => void;
+/** Receives the JSON text of a change list. */
+export type ChangeListener = (changesJson: JsonText<DocChange[]>) => void;
 
 interface Watched {
   /** id → the fingerprint of the document's fields as JSON text, as last sent. */
@@ -44,7 +46,7 @@ export interface PagedRest {
   /** The JSON text of the lines still to send. */
   readonly chars: number;
   /** The next page as the JSON text of a change list, and whether it was the last. */
-  next(): { changesJson: string; chars: number; last: boolean };
+  next(): { changesJson: JsonText<DocChange[]>; chars: number; last: boolean };
 }
 
 /** A chat message's "timestamp", read from the JSON text the server stored (never nested). */
@@ -74,13 +76,8 @@ function pageLength(rows: readonly StoredDoc[]): number {
   return n;
 }
 
-function docJson(id: string, dataText: string): string {
-  return `{"id":${JSON.stringify(id)},"data":${dataText}}`;
-}
-
-function changeJson(type: 'added' | 'modified', id: string, dataText: string): string {
-  return `{"type":"${type}","id":${JSON.stringify(id)},"data":${dataText}}`;
-}
+/** A stored document's fields: the text the document store checked and wrote. */
+const fieldsOf = (d: StoredDoc): JsonText<DocData> => storedText<DocData>(d.data);
 
 /** Pages of `rows`, oldest last. A line changed or removed meanwhile was sent as a change: skipped. */
 function restOf(w: Watched, rows: StoredDoc[]): PagedRest {
@@ -93,14 +90,14 @@ function restOf(w: Watched, rows: StoredDoc[]): PagedRest {
     next() {
       // What was sent is let go of, so a slow reader holds only what it is still owed.
       const page = rows.splice(0, pageLength(rows));
-      const changes: string[] = [];
+      const changes: JsonText<DocChange>[] = [];
       let pageChars = 0;
       for (const d of page) {
         pageChars += d.data.length;
-        if (w.docs.get(d.id) === fingerprint(d.data)) changes.push(changeJson('added', d.id, d.data));
+        if (w.docs.get(d.id) === fingerprint(d.data)) changes.push(docChange('added', d.id, fieldsOf(d)));
       }
       chars -= pageChars;
-      return { changesJson: `[${changes.join(',')}]`, chars: pageChars, last: rows.length === 0 };
+      return { changesJson: listText(changes), chars: pageChars, last: rows.length === 0 };
     },
   };
 }
@@ -121,7 +118,7 @@ export class LiveQueries {
     collection: string,
     listener: ChangeListener,
     paged = false,
-  ): { initialJson: string; stop: () => void; rest: PagedRest | null } {
+  ): { initialJson: JsonText<WireDoc[]>; stop: () => void; rest: PagedRest | null } {
     let rows = this.store.docs(collection);
     let w = this.watched.get(collection);
     if (!w) {
@@ -138,10 +135,9 @@ export class LiveQueries {
       rows = ordered.splice(0, pageLength(ordered));
       if (ordered.length > 0) rest = restOf(entry, ordered);
     }
-    const parts = rows.map((d) => docJson(d.id, d.data));
     return {
       rest,
-      initialJson: `[${parts.join(',')}]`,
+      initialJson: listText(rows.map((d) => wireDoc(d.id, fieldsOf(d)))),
       stop: () => {
         entry.listeners.delete(listener);
         if (entry.listeners.size === 0 && this.watched.get(collection) === entry) this.watched.delete(collection);
@@ -150,14 +146,14 @@ export class LiveQueries {
   }
 
   /** After this process stored a document. */
-  stored(collection: string, id: string, dataText: string): void {
+  stored(collection: string, id: string, dataText: JsonText<DocData>): void {
     const w = this.watched.get(collection);
     if (!w) return;
     const before = w.docs.get(id);
     const print = fingerprint(dataText);
     if (before === print) return;
     w.docs.set(id, print);
-    this.emit(w, `[${changeJson(before === undefined ? 'added' : 'modified', id, dataText)}]`);
+    this.emit(w, listText([docChange(before === undefined ? 'added' : 'modified', id, dataText)]));
   }
 
   /** After another process changed `collections`: re-read the watched ones and send the difference. */
@@ -165,7 +161,7 @@ export class LiveQueries {
     for (const collection of collections) {
       const w = this.watched.get(collection);
       if (!w) continue;
-      const changes: string[] = [];
+      const changes: JsonText<DocChange>[] = [];
       const seen = new Set<string>();
       for (const d of this.store.docs(collection)) {
         seen.add(d.id);
@@ -173,18 +169,18 @@ export class LiveQueries {
         const print = fingerprint(d.data);
         if (before === print) continue;
         w.docs.set(d.id, print);
-        changes.push(changeJson(before === undefined ? 'added' : 'modified', d.id, d.data));
+        changes.push(docChange(before === undefined ? 'added' : 'modified', d.id, fieldsOf(d)));
       }
       for (const id of [...w.docs.keys()]) {
         if (seen.has(id)) continue;
         w.docs.delete(id);
-        changes.push(`{"type":"removed","id":${JSON.stringify(id)}}`);
+        changes.push(docRemoved(id));
       }
-      if (changes.length > 0) this.emit(w, `[${changes.join(',')}]`);
+      if (changes.length > 0) this.emit(w, listText(changes));
     }
   }
 
-  private emit(w: Watched, changesJson: string): void {
+  private emit(w: Watched, changesJson: JsonText<DocChange[]>): void {
     // A listener only queues a frame; a Set may lose members while it is walked.
     for (const listener of w.listeners) listener(changesJson);
   }

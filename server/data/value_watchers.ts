@@ -7,11 +7,12 @@
 // one key of a room does not wake the watchers of the room's other keys. The watchers of one
 // path share one text: a changed value is serialised once however many watch it, and a
 // thousand watches of a large room hold one copy of it.
+import { jsonText, type JsonText } from '../../protocol/frames';
 import type { Json } from '../../protocol/realtime';
 import { getAt, toClient } from './tree';
 
 /** Receives the new value at the watched path as JSON text. */
-export type ValueListener = (valueJson: string) => void;
+export type ValueListener = (valueJson: JsonText<Json>) => void;
 
 /** The stored node a path lies in: its first two segments ("roomList/<room ID>"). */
 export type NodeKey = string;
@@ -27,11 +28,11 @@ interface Watched {
   readonly listeners: Set<ValueListener>;
   /** The node `last` was made from: the store hands out the same object until it changes. */
   source: Json;
-  last: string;
+  last: JsonText<Json>;
 }
 
-function valueText(node: Json, below: readonly string[]): string {
-  return JSON.stringify(toClient(getAt(node, below)));
+function valueText(node: Json, below: readonly string[]): JsonText<Json> {
+  return jsonText(toClient(getAt(node, below)));
 }
 
 export class ValueWatchers {
@@ -46,7 +47,7 @@ export class ValueWatchers {
   }
 
   /** Starts a live read of `path` (two segments or more): its current value and its stop. Each read has a listener of its own. */
-  subscribe(path: readonly string[], listener: ValueListener): { initialJson: string; stop: () => void } {
+  subscribe(path: readonly string[], listener: ValueListener): { initialJson: JsonText<Json>; stop: () => void } {
     const key = nodeKeyOf(path);
     const node = this.readNode(path.slice(0, 2));
     let paths = this.byNode.get(key);

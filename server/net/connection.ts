@@ -3,14 +3,27 @@
 // gets an error reply and the connection goes on, up to a few; the app never sends one, so a
 // connection that keeps at it is closed, as is one that keeps asking after being told to wait.
 import type { WebSocket } from 'ws';
-import { ServiceError } from '../../protocol/errors';
+import { ServiceError, type ErrorCode } from '../../protocol/errors';
+import {
+  docsPush,
+  failReply,
+  listenReply,
+  okReply,
+  pushText,
+  valuePush,
+  watchReply,
+  type FrameText,
+  type MessageText,
+} from '../../protocol/frames';
 import {
   BAD_REQUEST,
   MAX_FRAME_BYTES,
   parseRequest,
   WIRE_VERSION,
+  type Op,
   type Push,
   type Request,
+  type Results,
 } from '../../protocol/wire';
 import { ROOM_CODES } from '../../protocol/room_code';
 import type { Accounts } from '../accounts/accounts';
@@ -82,12 +95,6 @@ function leadingId(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** A successful reply: its id, then the result's fields (none for most writes). */
-function okReply(id: number, result: Record<string, unknown>): string {
-  const fields = JSON.stringify(result);
-  return fields === '{}' ? `{"re":${id},"ok":true}` : `{"re":${id},"ok":true,${fields.slice(1)}`;
-}
-
 export class ClientConnection implements Sink {
   private readonly socket: WebSocket;
   private readonly services: Services;
@@ -115,7 +122,7 @@ export class ClientConnection implements Sink {
   private heldBack = 0;
   /** Set by every frame and pong from the client; cleared by the keep-alive's visits. */
   heard = true;
-  outboxFrames: string[] | null = null;
+  outboxFrames: FrameText[] | null = null;
 
   constructor(socket: WebSocket, services: Services, clientAddress: string) {
     this.socket = socket;
@@ -247,7 +254,7 @@ export class ClientConnection implements Sink {
   }
 
   /** The reply's fields, or null when the reply has been sent already. */
-  private async handle(r: Request): Promise<Record<string, unknown> | null> {
+  private async handle(r: Request): Promise<Results[Op] | null> {
     const { accounts, tree, documents } = this.services;
     if (r.op === 'hello') {
       if (r.v !== WIRE_VERSION) {
@@ -323,7 +330,7 @@ export class ClientConnection implements Sink {
     }
     const release = this.holdLiveRead();
     const subscribe = () =>
-      this.services.watchers.subscribe(path, (valueJson) => this.sendText(`{"push":"value","sub":${sub},"value":${valueJson}}`));
+      this.services.watchers.subscribe(path, (valueJson) => this.sendText(valuePush(sub, valueJson)));
     let watched: ReturnType<typeof subscribe>;
     try {
       watched = this.lookUpCode(path, subscribe, (w) => w.initialJson !== 'null');
@@ -339,7 +346,7 @@ export class ClientConnection implements Sink {
         release();
       },
     });
-    this.sendText(`{"re":${id},"ok":true,"value":${initialJson}}`);
+    this.sendText(watchReply(id, initialJson));
   }
 
   /** A read of a room code (a one-shot or a live one) counts against the code lookups; others run as they are. */
@@ -365,7 +372,7 @@ export class ClientConnection implements Sink {
     const release = this.holdLiveRead();
     const { initialJson, stop, rest } = this.services.live.subscribe(
       collection,
-      (changesJson) => this.sendText(`{"push":"docs","sub":${sub},"changes":${changesJson}}`),
+      (changesJson) => this.sendText(docsPush(sub, changesJson)),
       rule.kind === 'chat',
     );
     this.subscriptions.set(sub, {
@@ -376,7 +383,7 @@ export class ClientConnection implements Sink {
         this.stopPaging(sub);
       },
     });
-    this.sendText(`{"re":${id},"ok":true,"docs":${initialJson}${rest ? ',"more":true' : ''}}`);
+    this.sendText(listenReply(id, initialJson, rest !== null));
     if (rest) {
       this.paging.push({ sub, rest });
       this.pagingChars += rest.chars;
@@ -417,7 +424,7 @@ export class ClientConnection implements Sink {
       const page = rest.next();
       this.pagingChars -= page.chars;
       if (page.last) this.paging.shift();
-      this.sendText(`{"push":"docs","sub":${sub},"changes":${page.changesJson},"more":${!page.last}}`);
+      this.sendText(docsPush(sub, page.changesJson, !page.last));
     }
     this.schedulePages();
   };
@@ -436,19 +443,15 @@ export class ClientConnection implements Sink {
     this.services.closedForNoise(this.source.address);
   }
 
-  private fail(re: number | null, code: string, message: string): void {
-    this.send({ re, ok: false, code, message });
+  private fail(re: number | null, code: ErrorCode, message: string): void {
+    this.sendText(failReply(re, code, message));
   }
 
   private push(p: Push): void {
-    this.send(p);
+    this.sendText(pushText(p));
   }
 
-  private send(frame: object): void {
-    this.sendText(JSON.stringify(frame));
-  }
-
-  private sendText(text: string): void {
+  private sendText(text: FrameText): void {
     if (this.closed) return;
     if (this.queuedChars > MAX_OWED_BYTES) return this.close();
     this.queuedChars += text.length;
@@ -456,7 +459,7 @@ export class ClientConnection implements Sink {
   }
 
   /** One WebSocket message: a frame, or a list of the frames of one turn. */
-  deliver(text: string): void {
+  deliver(text: MessageText): void {
     this.queuedChars = 0;
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_OWED_BYTES) return this.close();

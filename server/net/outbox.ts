@@ -1,14 +1,16 @@
 // Frames bound for one socket within one turn of the event loop leave as one WebSocket message:
 // a single frame as it is, several as a JSON list of them, in the order they were queued. A
 // sender's acknowledgement and its own live query's change are then one write to the socket.
+import { messageText, type FrameText, type MessageText } from '../../protocol/frames';
+
 export interface Sink {
   /** Sends one WebSocket message. */
-  deliver(text: string): void;
+  deliver(text: MessageText): void;
   /**
    * The outbox's own slot: the frames queued for this sink in the current turn, or null. Kept
    * on the sink so that a busy turn looks nothing up; a map per turn showed in the profile.
    */
-  outboxFrames: string[] | null;
+  outboxFrames: FrameText[] | null;
 }
 
 export class Outbox {
@@ -20,7 +22,7 @@ export class Outbox {
     this.wake = wake;
   }
 
-  queue(sink: Sink, frame: string): void {
+  queue(sink: Sink, frame: FrameText): void {
     if (sink.outboxFrames) {
       sink.outboxFrames.push(frame);
       return;
@@ -38,7 +40,7 @@ export class Outbox {
       const frames = sink.outboxFrames!;
       sink.outboxFrames = null;
       try {
-        sink.deliver(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
+        sink.deliver(messageText(frames));
       } catch {
         // A socket that broke meanwhile: its close event cleans up; the others still get theirs.
       }
