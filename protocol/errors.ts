@@ -1,37 +1,9 @@
 // One error type for every backend, carrying a Firebase-style code ("auth/weak-password",
 // "permission-denied", "unavailable", ...). Screens never branch on it; logs and tests do.
-
-/**
- * Firestore's canonical codes, which both backends report for whatever is not about accounts
- * (the embedded server's replies carry them too).
- */
-export const CANONICAL_CODES = [
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-] as const;
+import type { CANONICAL_CODES } from './error_codes';
 
 /** A canonical code, or one of Firebase Authentication's ("auth/invalid-credential", ...). */
 export type ErrorCode = (typeof CANONICAL_CODES)[number] | `auth/${string}`;
-
-const CANONICAL: ReadonlySet<string> = new Set(CANONICAL_CODES);
-
-export function isErrorCode(code: string): code is ErrorCode {
-  return code.startsWith('auth/') || CANONICAL.has(code);
-}
 
 export class ServiceError extends Error {
   readonly code: ErrorCode;

@@ -3,7 +3,7 @@
 // its own that returns its stop; a start that fails stops what it built, and close() stops
 // everything in the reverse order of building. README.md here draws the request path.
 import type { Server } from 'node:http';
-import type { AppConfig } from '../src/platform/app_config';
+import type { AppConfig } from '../protocol/app_config';
 import { openData } from './data/open_data';
 import type { StarterResult } from './data/starter_content';
 import { httpServer } from './net/http_server';

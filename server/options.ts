@@ -1,7 +1,7 @@
 // What `kaldex serve` and the tests may set when they start the server, and the defaults.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppConfig } from '../src/platform/app_config';
+import type { AppConfig } from '../protocol/app_config';
 import type { TlsSetting } from './net/tls';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

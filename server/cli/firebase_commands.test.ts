@@ -3,7 +3,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { parseAppConfig } from '../../src/platform/app_config';
+import { parseAppConfig } from '../../protocol/app_config';
 import { main, serveOptions, type CliIo } from './cli';
 import { ADMIN_SDK_MISSING, loadAdminSdk, type AdminConnection, type AdminDocRef, type AdminFirestore } from './firebase_import';
 import { startServer } from '../index';

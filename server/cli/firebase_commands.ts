@@ -3,8 +3,8 @@
 // firebase` serves that file instead of the embedded backend's, and `import --firebase` writes
 // checked documents through the Admin SDK. No setting value is ever printed in a message.
 import { renameSync, writeFileSync } from 'node:fs';
-import { AppConfigError, parseAppConfig, type AppConfig } from '../../src/platform/app_config';
-import { FIREBASE_SETTINGS, firebaseConfigProblems, webConfigOf } from '../../src/services/firebase/web_config';
+import { AppConfigError, parseAppConfig, type AppConfig } from '../../protocol/app_config';
+import { FIREBASE_SETTINGS, firebaseConfigProblems, webConfigOf } from '../../protocol/web_config';
 import type { ImportReport } from '../data/document_store';
 import { connectAdmin, FirestoreImportError, importToFirestore, type AdminConnection } from './firebase_import';
 import type { ImportedDoc } from '../data/import_check';

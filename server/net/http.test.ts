@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { parseAppConfig } from '../../src/platform/app_config';
+import { parseAppConfig } from '../../protocol/app_config';
 import { createLocalBackend } from '../../src/services/local/local_backend';
 import type { SocketFactory } from '../../src/services/local/server_link';
 import { memoryStorage } from '../../src/services/local/session_store';

@@ -1,7 +1,7 @@
 // The security headers of every HTTP response: what the built app may load and connect to, no
 // guessing of content types, no framing by other sites, no referrer to other sites, and HTTPS
 // kept once a phone has seen it.
-import type { AppConfig } from '../../src/platform/app_config';
+import type { AppConfig } from '../../protocol/app_config';
 
 /** Origins the Firebase web SDK talks to (Auth, Realtime Database, Firestore). */
 function firebaseSources(config: AppConfig): { connect: string[]; script: string[]; frame: string[] } {

@@ -6,7 +6,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { AppConfig } from '../../src/platform/app_config';
+import type { AppConfig } from '../../protocol/app_config';
 import type { ServerOptions } from '../options';
 import { CONNECTION_DEFAULTS, socketName, UnfinishedRequests } from './connection_guard';
 import { securityHeaders } from './http_headers';

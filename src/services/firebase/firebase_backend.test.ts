@@ -8,7 +8,7 @@ import { makePushKey } from '../../../protocol/push_key';
 import { createDatabase, type Json } from '../realtime';
 import { connectFirebaseBackend } from './connect';
 import { createFirebaseBackend, toServiceError, type FirebaseSdk } from './firebase_backend';
-import { firebaseConfigProblems } from './web_config';
+import { firebaseConfigProblems } from '../../../protocol/web_config';
 
 const CONFIG = {
   apiKey: 'test-api-key-1234',

@@ -11,12 +11,13 @@ import type * as AppSdk from 'firebase/app';
 import type * as AuthSdk from 'firebase/auth';
 import type * as DatabaseSdk from 'firebase/database';
 import type * as FirestoreSdk from 'firebase/firestore';
-import type { FirebaseWebConfig } from '../../platform/app_config';
+import type { FirebaseWebConfig } from '../../../protocol/app_config';
 import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import { DOCUMENT_ID, type DocumentData, type DocumentDriver, type OrderBy, type StoredDocument, type Unsubscribe } from '../documents';
 import { chatDocumentProblem } from '../chat_document';
-import { isErrorCode, ServiceError, type ErrorCode } from '../../../protocol/errors';
+import { isErrorCode } from '../../../protocol/error_codes';
+import { ServiceError, type ErrorCode } from '../../../protocol/errors';
 import { isPushKey } from '../../../protocol/push_key';
 import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
 

@@ -2,7 +2,7 @@
 // and `kaldex firebase-config` flags that give them, and the check both sides run before use.
 // Problems name the setting, never its value (the API key is not secret, but has no business
 // in logs either).
-import type { FirebaseWebConfig } from '../../platform/app_config';
+import type { FirebaseWebConfig } from './app_config';
 
 export interface FirebaseSetting {
   /** The field of the Firebase console's web app configuration. */
