@@ -3,7 +3,7 @@
 // text, never by parsing it, so that a socket that is sent hundreds of megabytes costs the
 // attacker little and the figures are the server's.
 import WebSocket from 'ws';
-import { makePushKey } from '../src/services/push_key';
+import { makePushKey } from '../protocol/push_key';
 import { creationValues } from '../src/room/record';
 import { currentMicros } from '../src/room/date_time';
 import type { AbuseTarget } from './abuse/scenario';

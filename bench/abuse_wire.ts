@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { CODE_ALPHABET } from '../src/room/room_code';
+import { CODE_ALPHABET } from '../protocol/room_code';
 import type { AbuseTarget } from './abuse/scenario';
 import type { HoldPlan } from './abuse_sockets';
 

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../server/index';
-import { creationValues, joinUpdate, signedUpClient, type TestClient } from '../server/test_support';
+import { creationValues, joinUpdate, signedUpClient, type TestClient } from '../server/testing/test_support';
 import { BUBBLE_PAGE } from '../src/room/chat_messages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,12 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAX_FRAME_BYTES } from '../src/services/local/wire';
-import { MAX_MALFORMED_FRAMES } from '../server/connection';
-import { makePushKey } from '../src/services/push_key';
-import { creationValues } from '../server/test_support';
-import { greetedSocket, type RawSocket } from '../server/raw_socket';
-import { worstFrames } from '../server/worst_frames';
+import { MAX_FRAME_BYTES } from '../protocol/wire';
+import { MAX_MALFORMED_FRAMES } from '../server/net/connection';
+import { makePushKey } from '../protocol/push_key';
+import { creationValues } from '../server/testing/test_support';
+import { greetedSocket, type RawSocket } from '../server/testing/raw_socket';
+import { worstFrames } from '../server/testing/worst_frames';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = process.env.KALDEX_BENCH_QUICK ? 5 : 30;

@@ -27,9 +27,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { hashPassword, tokenHash } from '../server/accounts';
-import { Store } from '../server/store';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { hashPassword, tokenHash } from '../server/accounts/accounts';
+import { Store } from '../server/data/store';
+import { WIRE_VERSION } from '../protocol/wire';
 import type { Account, Command, PhaseResult, Target } from './server_phones';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { currentMicros } from '../src/room/date_time';
 import { creationValues, decodeMemberList, encodeHintList, encodeMemberList, QUESTION_KEYS, ROOM_LIST } from '../src/room/record';
 import { User } from '../src/room/user';
-import { makePushKey } from '../src/services/push_key';
+import { makePushKey } from '../protocol/push_key';
 import type { Json } from '../src/services/realtime';
 
 export interface Account {

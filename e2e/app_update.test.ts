@@ -11,8 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
-import { connectClient } from '../server/test_support';
-import { WIRE_VERSION } from '../src/services/local/wire';
+import { connectClient } from '../server/testing/test_support';
+import { WIRE_VERSION } from '../protocol/wire';
 import { launchBrowser, openPhone, topEntry, type Phone, type RunningApp } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,7 +25,7 @@ async function buildWith(outDir: string, marker: string, wireVersion?: number): 
     name: 'kaldex-test-marker',
     transform(code, id) {
       if (id.endsWith('/src/main.tsx')) return `${code}\nglobalThis.kaldexBuildMarker = ${JSON.stringify(marker)};\n`;
-      if (wireVersion !== undefined && id.endsWith('/src/services/local/wire.ts')) {
+      if (wireVersion !== undefined && id.endsWith('/protocol/wire.ts')) {
         return code.replace(`WIRE_VERSION = ${WIRE_VERSION}`, `WIRE_VERSION = ${wireVersion}`);
       }
       return null;

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { PROJECT_ID } from '../emulator/emulators';
 import { startStandIns, type StandIns } from '../emulator/stand_ins';
 import { startServer } from '../server/index';
-import type { AppConfig } from '../src/platform/app_config';
+import type { AppConfig } from '../protocol/app_config';
 import { FirestoreWebChannel } from './firestore_webchannel';
 import { launchBrowser, openPhone, topEntry, type Phone, type RunningApp } from './harness';
 

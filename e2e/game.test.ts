@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
-import { connectClient } from '../server/test_support';
+import { connectClient } from '../server/testing/test_support';
 import {
   phonesForFile,
   pressBack,

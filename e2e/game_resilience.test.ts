@@ -8,7 +8,7 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
-import { connectClient } from '../server/test_support';
+import { connectClient } from '../server/testing/test_support';
 import { phonesForFile, shot, topEntry, type Phone } from './harness';
 
 const rig = phonesForFile();

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { main } from '../server/cli';
-import { importDocs } from '../server/document_store';
-import { Store } from '../server/store';
+import { main } from '../server/cli/cli';
+import { importDocs } from '../server/data/document_store';
+import { Store } from '../server/data/store';
 import { expectScreens, phonesForFile, pressBack, shot, stack, type Phone } from './harness';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'drugbank', 'fixtures');

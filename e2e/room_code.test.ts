@@ -6,8 +6,8 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { makeRoomCode } from '../src/room/room_code';
-import { greetedSocket } from '../server/raw_socket';
+import { makeRoomCode } from '../protocol/room_code';
+import { greetedSocket } from '../server/testing/raw_socket';
 import { audit } from './audit';
 import { phonesForFile, pressBack, shot, stack, topEntry, type Phone } from './harness';
 

@@ -5,7 +5,7 @@
 import { getApp, setLogLevel } from 'firebase/app';
 import { getDatabase, goOffline, goOnline } from 'firebase/database';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { creationValues, waitFor } from '../server/test_support';
+import { creationValues, waitFor } from '../server/testing/test_support';
 import { AnswerSubmission, storeAnswer } from '../src/room/answer';
 import { AnswerWait, liveWatch } from '../src/room/answer_wait';
 import type { Backend } from '../src/services/backend';

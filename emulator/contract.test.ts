@@ -5,20 +5,20 @@ import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { collection, connectFirestoreEmulator, getDocs, getFirestore, orderBy, query } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { joinUpdate, creationValues, waitFor } from '../server/test_support';
+import { joinUpdate, creationValues, waitFor } from '../server/testing/test_support';
 import type { Backend } from '../src/services/backend';
 import { createFirestore, newDocumentId, type QuerySnapshot } from '../src/services/documents';
-import { codeOf } from '../src/services/errors';
+import { codeOf } from '../protocol/errors';
 import { createFirebaseBackend } from '../src/services/firebase/firebase_backend';
 import { firebaseSdk } from '../src/services/firebase/sdk';
-import { isPushKey, makePushKey } from '../src/services/push_key';
+import { isPushKey, makePushKey } from '../protocol/push_key';
 import { createDatabase } from '../src/services/realtime';
 import { claimRoomCode, knownCodeOf, roomIdOfCode } from '../src/room/code_claim';
 import { createNewRoom } from '../src/room/create';
 import { joinToRoom } from '../src/room/join';
 import { newMessage } from '../src/room/chat_messages';
 import { ChatOutbox } from '../src/room/chat_outbox';
-import { isRoomCode, makeRoomCode } from '../src/room/room_code';
+import { isRoomCode, makeRoomCode } from '../protocol/room_code';
 import { emulators, emulatorWebConfig, prepareStores } from './emulators';
 
 // The joins the rules refuse would each have the SDK warn.

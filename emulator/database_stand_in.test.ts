@@ -4,9 +4,9 @@
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, runTransaction, set, type Database } from 'firebase/database';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ALICE, BOB } from '../server/rule_cases';
-import { creationValues, joinUpdate } from '../server/test_support';
-import { makePushKey } from '../src/services/push_key';
+import { ALICE, BOB } from '../server/rules/rule_cases';
+import { creationValues, joinUpdate } from '../server/testing/test_support';
+import { makePushKey } from '../protocol/push_key';
 import { DATABASE_PATCHES, startDatabaseStandIn, type DatabasePatch, type DatabaseStandIn } from './database_stand_in';
 
 // The refused writes below are expected; the SDK would warn about each.

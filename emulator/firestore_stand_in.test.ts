@@ -5,7 +5,7 @@ import {
   addDoc, collection, connectFirestoreEmulator, doc, getDoc, getFirestore, onSnapshot, orderBy, query, serverTimestamp, setDoc, Timestamp,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { waitFor } from '../server/test_support';
+import { waitFor } from '../server/testing/test_support';
 import { startFirestoreStandIn, type FirestoreStandIn } from './firestore_stand_in';
 
 let server: FirestoreStandIn;

@@ -4,10 +4,10 @@
 // document store's run only on the Emulator Suite, since the Firestore stand-in has no rules.
 import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, QUOTED, room, TREE_RULE_CASES, type RuleCase, type RulePhone } from '../server/rule_cases';
+import { ALICE, BOB, DOCUMENT_RULE_CASES, newRoom, QUOTED, room, TREE_RULE_CASES, type RuleCase, type RulePhone } from '../server/rules/rule_cases';
 import type { Backend } from '../src/services/backend';
 import { createFirestore } from '../src/services/documents';
-import { codeOf } from '../src/services/errors';
+import { codeOf } from '../protocol/errors';
 import { createFirebaseBackend } from '../src/services/firebase/firebase_backend';
 import { firebaseSdk } from '../src/services/firebase/sdk';
 import { createDatabase } from '../src/services/realtime';

@@ -4,14 +4,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { codeOf, ServiceError } from '../src/services/errors';
-import { isPushKey, makePushKey } from '../src/services/push_key';
+import { codeOf, ServiceError } from '../protocol/errors';
+import { isPushKey, makePushKey } from '../protocol/push_key';
 import type { QuerySnapshot } from '../src/services/documents';
-import { MAX_FRAME_BYTES, WIRE_VERSION } from '../src/services/local/wire';
+import { MAX_FRAME_BYTES, WIRE_VERSION } from '../protocol/wire';
 import type { DataSnapshot, DatabaseReference } from '../src/services/realtime';
-import { revokeSessions } from './accounts';
-import { DOCUMENT_RULE_CASES, EMBEDDED_DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rule_cases';
-import { Store } from './store';
+import { revokeSessions } from './accounts/accounts';
+import { DOCUMENT_RULE_CASES, EMBEDDED_DOCUMENT_RULE_CASES, firstResult, msg, QUOTED, TREE_RULE_CASES } from './rules/rule_cases';
+import { Store } from './data/store';
 import {
   connectClient,
   creationValues,
@@ -22,8 +22,8 @@ import {
   waitFor,
   type TestClient,
   type TestServer,
-} from './test_support';
-import { rawSocket } from './raw_socket';
+} from './testing/test_support';
+import { rawSocket } from './testing/raw_socket';
 
 let ts: TestServer;
 let alice: TestClient;

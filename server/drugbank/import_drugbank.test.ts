@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { messagesStream, type DrugTarget } from '../../src/lookup/drug_lookup';
-import { main, type CliIo } from '../cli';
+import { main, type CliIo } from '../cli/cli';
 import { DrugbankImportStopped, importDrugbank } from './import_drugbank';
-import { connectClient, startTestServer, tempDir, waitFor } from '../test_support';
+import { connectClient, startTestServer, tempDir, waitFor } from '../testing/test_support';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const LINKS = path.join(FIXTURES, 'links.csv');

@@ -31,10 +31,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { DRUG_COLLECTION, documentIdProblem, documentProblem } from '../document_forms';
-import { importDocs, type ImportReport } from '../document_store';
-import type { ImportedDoc } from '../import_check';
-import { Store } from '../store';
+import { DRUG_COLLECTION, documentIdProblem, documentProblem } from '../data/document_forms';
+import { importDocs, type ImportReport } from '../data/document_store';
+import type { ImportedDoc } from '../data/import_check';
+import { Store } from '../data/store';
 import { CsvReader } from './csv_reader';
 import { FastaReader } from './fasta_reader';
 

@@ -2,9 +2,9 @@
 // operator's import does it (another connection to the data folder), and the lookup watches
 // it through the same document-store client the screen uses.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { importDocs } from '../../server/document_store';
-import { Store } from '../../server/store';
-import { connectClient, startTestServer, waitFor, type TestClient, type TestServer } from '../../server/test_support';
+import { importDocs } from '../../server/data/document_store';
+import { Store } from '../../server/data/store';
+import { connectClient, startTestServer, waitFor, type TestClient, type TestServer } from '../../server/testing/test_support';
 import { querySnapshotOf, type Firestore, type QuerySnapshot } from '../services/documents';
 import { DrugFieldError, findDrug, messagesStream, type DrugTarget, type LookupCallbacks } from './drug_lookup';
 

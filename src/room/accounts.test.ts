@@ -1,7 +1,7 @@
 // Sign-up and sign-in by user name against a real embedded server: the address built from the
 // name and the served mail domain, and every failure as a failure (the cause only in the log).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectClient, startTestServer, type TestServer } from '../../server/test_support';
+import { connectClient, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { createConfigLoader, fetchConfigFile } from '../platform/app_config';
 import { onLogLine } from '../platform/log';
 import { mailAddress, register, signIn } from './accounts';

@@ -1,7 +1,7 @@
 // Signing in and signing up with a user name: the account's e-mail address is the trimmed user
 // name, an at sign and the configured mail domain. Every failure reaches the player as the
 // screen's one fixed message; the real cause goes to the debug log only (never the password).
-import type { AppConfig } from '../platform/app_config';
+import type { AppConfig } from '../../protocol/app_config';
 import { log } from '../platform/log';
 import type { Auth } from '../services/auth';
 

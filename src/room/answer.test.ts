@@ -8,8 +8,8 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../server/test_support';
-import { codeOf, ServiceError } from '../services/errors';
+} from '../../server/testing/test_support';
+import { codeOf, ServiceError } from '../../protocol/errors';
 import type { Json } from '../services/realtime';
 import { AnswerSubmission, getSavedAnswer, storeAnswer, updateAnswer } from './answer';
 import { questionRoom, seedRoom, SPACED_QUESTION } from './test_fixture';

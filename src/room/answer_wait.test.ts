@@ -2,8 +2,8 @@
 // judged when it lands, however late within the deadline; at the deadline what is stored is
 // the answer; nothing readable is said so.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
-import { ServiceError } from '../services/errors';
+import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/testing/test_support';
+import { ServiceError } from '../../protocol/errors';
 import type { Json } from '../services/realtime';
 import { updateAnswer } from './answer';
 import { AnswerWait, liveWatch, rereadWatch, type ValueWatch } from './answer_wait';

@@ -2,7 +2,7 @@
 // "text" (as typed, not trimmed), "sender" (the sender's e-mail address) and "timestamp" (the
 // sending phone's clock in whole milliseconds), listed newest first.
 import type { QueryDocumentSnapshot } from '../services/documents';
-import { MAX_CHAT_TEXT_LENGTH } from './text_limits';
+import { MAX_CHAT_TEXT_LENGTH } from '../../protocol/text_limits';
 import { textOf } from './text_form';
 
 export const CHAT_ORDER_FIELD = 'timestamp';

@@ -1,7 +1,7 @@
 // This phone's chat sends: pending at once, sent when stored, stored once however often the
 // link drops on the way; refused ones marked not sent. Against a real server that goes away.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectClient, waitFor, type TestClient } from '../../server/test_support';
+import { connectClient, waitFor, type TestClient } from '../../server/testing/test_support';
 import { ConnectionStatus } from '../services/connection';
 import { newDocumentId, querySnapshotOf } from '../services/documents';
 import { bubblesOf, newMessage } from './chat_messages';

@@ -7,7 +7,7 @@
 //   const outbox = new ChatOutbox((id, m) => fs.collection(roomId).add(m, { id }), setOutgoing, connection, newDocumentId);
 //   outbox.send(newMessage(text, sender, micros));
 //   const shown = withOutgoing(docs, bubblesOf(docs, me), outbox.entries());
-import { isServiceError } from '../services/errors';
+import { isServiceError } from '../../protocol/errors';
 import type { QueryDocumentSnapshot } from '../services/documents';
 import type { Bubble, ChatMessage } from './chat_messages';
 

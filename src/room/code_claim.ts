@@ -5,8 +5,8 @@
 // the room ID and waiting screens can show them without another read.
 import { log } from '../platform/log';
 import type { Database } from '../services/realtime';
-import { isPushKey } from '../services/push_key';
-import { CODE_MAX_LENGTH, CODE_MIN_LENGTH, isRoomCode, makeRoomCode, ROOM_CODES } from './room_code';
+import { isPushKey } from '../../protocol/push_key';
+import { CODE_MAX_LENGTH, CODE_MIN_LENGTH, isRoomCode, makeRoomCode, ROOM_CODES } from '../../protocol/room_code';
 
 /** Draws at the short length before the codes get one character longer. */
 const TRIES_PER_LENGTH = 6;

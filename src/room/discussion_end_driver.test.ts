@@ -2,9 +2,9 @@
 // countdown to their results, reads that go unanswered or are refused, and a leader's write
 // held back over the deadline. The dialogs are stand-ins that say what they were opened with.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/testing/test_support';
 import { connection } from '../services/connection';
-import { ServiceError } from '../services/errors';
+import { ServiceError } from '../../protocol/errors';
 import { createDatabase, type Database, type Json, type RealtimeDriver } from '../services/realtime';
 import type { AnswerSubmission, ResultArgs } from './answer';
 import { DiscussionEnd, type DiscussionEndOptions } from './discussion_end_driver';

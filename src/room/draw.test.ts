@@ -2,7 +2,7 @@
 // operator imports them: what reaches the room record, sets that appear later, cancelling, and
 // that one draw stores its question once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { waitFor, type TestClient } from '../../server/test_support';
+import { waitFor, type TestClient } from '../../server/testing/test_support';
 import { hello, setNumberOf, type Choice, type DrawOutcome } from './draw';
 import { QUESTION_KEYS } from './record';
 import { openLobby, type Lobby } from './test_fixture';

@@ -6,7 +6,7 @@
 //   if (mayStartEarly(view, myEmail, currentMicros())) show the button;
 //   const outcome = await startEarly(db, roomId, myEmail);   // 'moved' → the new "endTime"
 import { log } from '../platform/log';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 import type { Database, Json } from '../services/realtime';
 import { currentMicros, formatDateTime, parseDateTime } from './date_time';
 import { ROOM_LIST } from './record';

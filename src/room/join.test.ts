@@ -2,15 +2,15 @@
 // and players joining one room at the same moment.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database, DatabaseReference } from '../services/realtime';
-import { makePushKey } from '../services/push_key';
-import { connectClient, creationValues } from '../../server/test_support';
-import { codeOf } from '../services/errors';
+import { makePushKey } from '../../protocol/push_key';
+import { connectClient, creationValues } from '../../server/testing/test_support';
+import { codeOf } from '../../protocol/errors';
 import { memoryStorage } from '../services/local/session_store';
 import { claimRoomCode, knownCodeOf } from './code_claim';
 import { parseDateTime } from './date_time';
 import { joinToRoom } from './join';
 import { roomMemory } from './joined_room';
-import { makeRoomCode, spacedCode } from './room_code';
+import { makeRoomCode, spacedCode } from '../../protocol/room_code';
 import { openLobby, type Lobby } from './test_fixture';
 import { startRelay, type Loss } from './test_relay';
 import { leaveRoom } from './wait';

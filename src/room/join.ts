@@ -14,9 +14,9 @@
 //   if (outcome.kind === 'joined') push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
 import { log } from '../platform/log';
 import type { Database, Json } from '../services/realtime';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 import { rememberCode, roomIdOfCode } from './code_claim';
-import { normalizeCode, waitOfCodeRefusal } from './room_code';
+import { normalizeCode, waitOfCodeRefusal } from '../../protocol/room_code';
 import { User } from './user';
 import type { RoomMemory } from './joined_room';
 import { currentMicros, parseDateTime } from './date_time';

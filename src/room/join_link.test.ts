@@ -1,7 +1,7 @@
 // The join link: what it carries, what a page address's query is read as, and how long the
 // tab keeps it.
 import { describe, expect, test } from 'vitest';
-import { makePushKey } from '../services/push_key';
+import { makePushKey } from '../../protocol/push_key';
 import { joinLinkFor, joinLinkUsed, joinTargetOf, linkOrigin, readJoinLink, type LinkWindow } from './join_link';
 
 const ID = makePushKey();

@@ -10,8 +10,8 @@
 //
 //   const target = readJoinLink(window);   // once, at start: the link's room, or one kept
 //   joinLinkUsed();                        // joined, or moved on
-import { isPushKey } from '../services/push_key';
-import { normalizeCode } from './room_code';
+import { isPushKey } from '../../protocol/push_key';
+import { normalizeCode } from '../../protocol/room_code';
 
 export const JOIN_PARAM = 'join';
 /** Longer texts are no code or ID; they are not carried into the join field. */

@@ -9,7 +9,7 @@
 // `sure` false: a join of that room was sent and its reply never came, so it may have landed.
 // Such a join is the only one that may find its own account already listed and still count.
 import { defaultStorage, type KeyValueStorage } from '../services/local/session_store';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 
 export interface JoinedRoom {
   readonly roomId: string;

@@ -2,7 +2,7 @@
 // "Your hint" control: the common message and the hint at the player's place in the member list
 // (the same place the waiting room gave the hint card).
 import type { Database } from '../services/realtime';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 import { decodeHintList, decodeMemberList, ROOM_LIST } from './record';
 import { textOf } from './text_form';
 import { positionOf } from './wait';

@@ -1,7 +1,7 @@
 // The QR code of a join link, read back by a QR decoder from its pixels.
 import jsQR from 'jsqr';
 import { expect, test } from 'vitest';
-import { makePushKey } from '../services/push_key';
+import { makePushKey } from '../../protocol/push_key';
 import { qrMatrix } from './qr_matrix';
 
 function scan(matrix: boolean[][], margin = 4, scale = 4): string | null {

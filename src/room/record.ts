@@ -3,7 +3,7 @@
 import { User } from './user';
 import { formatDateTime } from './date_time';
 
-export const ROOM_LIST = 'roomList';
+export { ROOM_LIST } from '../../protocol/realtime';
 
 /** Room lifetime from creation to the waiting rooms' end-of-wait check. */
 export const ROOM_OPEN_MICROS = 180 * 1_000_000;

@@ -7,7 +7,7 @@
 //   const entry = await gameToReturnTo(db, roomId, email, currentMicros());
 //   entry === null → nothing to offer (no such room, not a member, not full, or over)
 import { log } from '../platform/log';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 import type { Database, Json } from '../services/realtime';
 import { parseDateTime } from './date_time';
 import { decodeHintList, decodeMemberList, ROOM_LIST } from './record';

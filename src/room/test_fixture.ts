@@ -3,10 +3,10 @@
 // an operator does it (`kaldex import`), also while players are listening.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { main } from '../../server/cli';
-import { Store } from '../../server/store';
-import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
-import { makePushKey } from '../services/push_key';
+import { main } from '../../server/cli/cli';
+import { Store } from '../../server/data/store';
+import { connectClient, creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/testing/test_support';
+import { makePushKey } from '../../protocol/push_key';
 import type { Json } from '../services/realtime';
 import { createNewRoom } from './create';
 import { ROOM_LIST } from './record';

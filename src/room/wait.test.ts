@@ -1,7 +1,7 @@
 // The waiting room's protocol against a real embedded server: the end-of-wait check for full
 // and unfilled rooms and rooms someone left, and leaving.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestClient } from '../../server/test_support';
+import type { TestClient } from '../../server/testing/test_support';
 import type { AuthUser } from '../services/auth';
 import { User } from './user';
 import { formatDateTime } from './date_time';

@@ -7,7 +7,7 @@
 //   await leaveRoom(db, auth, roomId);                    // frees the seat; then close the app
 import { log } from '../platform/log';
 import type { Auth, AuthUser } from '../services/auth';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 import type { Database, Json } from '../services/realtime';
 import type { User } from './user';
 import { currentMicros, parseDateTime } from './date_time';

@@ -14,7 +14,7 @@ import { ANSWER_SECONDS, WAIT_SECONDS, type AnswerSubmission } from '../room/ans
 import { ANSWER_GRACE_SECONDS } from '../room/schedule';
 import { WORKING_DELAY_MS } from '../platform/working';
 import { SEND_STATE_TEXT } from './message_list';
-import { ROOM_TEXT_LIMITS } from '../room/text_limits';
+import { ROOM_TEXT_LIMITS } from '../../protocol/text_limits';
 
 export const ANSWER_PROMPT = 'Your Answer ?';
 export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';

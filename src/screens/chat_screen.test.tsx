@@ -4,7 +4,7 @@
 // accounts service's answer is held back by the test.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { creationValues, joinUpdate, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/test_support';
+import { creationValues, joinUpdate, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/testing/test_support';
 import type { AuthUser } from '../services/auth';
 import type { QuerySnapshot } from '../services/documents';
 
@@ -133,7 +133,7 @@ test('a message over the length bound is not sent: the note under the field says
   const roomId = await chatRoom();
   const seen = watch(roomId);
   phone.answer = ann.auth.getCurrentUser();
-  const { MAX_CHAT_TEXT_LENGTH } = await import('../room/text_limits');
+  const { MAX_CHAT_TEXT_LENGTH } = await import('../../protocol/text_limits');
   try {
     await openChat(roomId);
     const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Message' });

@@ -16,7 +16,7 @@ import { mayStartEarly, startEarly, type EarlyStartView } from '../room/early_st
 import { ROOM_LIST } from '../room/record';
 import { waitPlan, type WaitPlan } from '../room/wait';
 import { getAuth, getDatabase, type Json } from '../services';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 import { SPARTAN } from './lobby_look';
 
 export const EVERYBODY_IN_LABEL = "Everybody's in \u2014 start";

@@ -10,9 +10,9 @@ import { log } from '../platform/log';
 import { knownCodeOf } from '../room/code_claim';
 import { joinedText, lobbyView, type LobbyView } from '../room/lobby_list';
 import { ROOM_LIST } from '../room/record';
-import { spacedCode } from '../room/room_code';
+import { spacedCode } from '../../protocol/room_code';
 import { getDatabase, type Json } from '../services';
-import { isPushKey } from '../services/push_key';
+import { isPushKey } from '../../protocol/push_key';
 import { SPARTAN } from './lobby_look';
 
 export function RoomLobby({ roomId }: { roomId: string }) {

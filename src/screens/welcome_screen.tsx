@@ -6,7 +6,7 @@ import { argbToCss, lerpArgb, useFrameAnimation } from '../platform/animation';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { holdJoinTarget, readPageJoinLink } from '../room/join_link';
-import { isRoomCode, spacedCode } from '../room/room_code';
+import { isRoomCode, spacedCode } from '../../protocol/room_code';
 import type { RouteName } from '../route_names';
 import { Logo } from './logo';
 import './welcome_screen.css';

@@ -4,7 +4,7 @@ import type { Auth, AuthUser, UserCredential } from './auth';
 import type { Backend } from './backend';
 import { connection } from './connection';
 import { createFirestore, type Firestore } from './documents';
-import { ServiceError } from './errors';
+import { ServiceError } from '../../protocol/errors';
 import { createDatabase, type Database } from './realtime';
 
 let loading: Promise<Backend> | null = null;

@@ -4,10 +4,10 @@
 //
 // References are plain values made here; only the operations that touch data go to a backend's
 // driver, so both backends share path handling and push keys.
-import { makePushKey } from './push_key';
+import { makePushKey } from '../../protocol/push_key';
+import type { Json } from '../../protocol/realtime';
 
-/** What the tree stores: JSON values. A number stays a number and a text stays a text. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type { Json };
 
 export interface DataSnapshot {
   /** The last path segment, or null at the root. */

@@ -2,11 +2,11 @@
 // banner shown from the first failure until the step is through.
 import { describe, expect, test } from 'vitest';
 import { ConnectionStatus } from './connection';
-import { ServiceError } from './errors';
+import { ServiceError, type ErrorCode } from '../../protocol/errors';
 import { StoppedError, untilDone } from './retry';
 
 const now = { setTimeout: (run: () => void) => queueMicrotask(run), clearTimeout: () => undefined };
-const fail = (code: string) => new ServiceError(code, code);
+const fail = (code: ErrorCode) => new ServiceError(code, code);
 
 describe('a step tried until it is done', () => {
   test.each<[string, (ServiceError | Error)[], string, number]>([

@@ -9,7 +9,7 @@
 import { appTimers, type Timers } from '../platform/app_timers';
 import { log } from '../platform/log';
 import { connection, type ConnectionStatus } from './connection';
-import { isServiceError } from './errors';
+import { isServiceError } from '../../protocol/errors';
 
 /** Failures whose cause is the link or the server's load, not the request. */
 const TRANSIENT = new Set(['unavailable', 'deadline-exceeded', 'resource-exhausted', 'aborted', 'auth/network-request-failed']);

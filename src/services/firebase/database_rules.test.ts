@@ -5,10 +5,10 @@
 // check guards is named.
 import * as targaryen from 'targaryen';
 import { describe, expect, test } from 'vitest';
-import { ALICE, BOB, newRoom, room, TREE_RULE_CASES } from '../../../server/rule_cases';
-import { creationValues } from '../../../server/test_support';
-import { codeOf } from '../errors';
-import { makePushKey } from '../push_key';
+import { ALICE, BOB, newRoom, room, TREE_RULE_CASES } from '../../../server/rules/rule_cases';
+import { creationValues } from '../../../server/testing/test_support';
+import { codeOf } from '../../../protocol/errors';
+import { makePushKey } from '../../../protocol/push_key';
 import type { Json } from '../realtime';
 import { createNewRoom } from '../../room/create';
 import { addToHintList } from '../../room/draw';
@@ -286,7 +286,7 @@ test('every clause of database.rules.json is guarded: each loosened copy fails a
     if (!isCaught && !implied) unguarded.push(`${m.at}: ${m.clause}  ->  ${m.became}`);
     if (isCaught && impliedEntry(m)) impliedButCaught.push(`${m.at}: ${m.clause}`);
   }
-  expect(unguarded, 'clauses that no case guards (add an allowed and a refused case to server/rule_cases.ts)').toEqual([]);
+  expect(unguarded, 'clauses that no case guards (add an allowed and a refused case to server/rules/rule_cases.ts)').toEqual([]);
   expect(impliedButCaught, 'listed as implied, yet a check catches it: take it off the list').toEqual([]);
   const stale = IMPLIED.filter((e) => !mutants.some((m) => impliedEntry(m) === e));
   expect(stale, 'listed as implied, but no longer a clause of the file').toEqual([]);

@@ -3,12 +3,12 @@
 import { FirebaseError } from 'firebase/app';
 import { describe, expect, test } from 'vitest';
 import { createFirestore, newDocumentId, type QuerySnapshot } from '../documents';
-import { codeOf, ServiceError } from '../errors';
-import { makePushKey } from '../push_key';
+import { codeOf, ServiceError } from '../../../protocol/errors';
+import { makePushKey } from '../../../protocol/push_key';
 import { createDatabase, type Json } from '../realtime';
 import { connectFirebaseBackend } from './connect';
 import { createFirebaseBackend, toServiceError, type FirebaseSdk } from './firebase_backend';
-import { firebaseConfigProblems } from './web_config';
+import { firebaseConfigProblems } from '../../../protocol/web_config';
 
 const CONFIG = {
   apiKey: 'test-api-key-1234',

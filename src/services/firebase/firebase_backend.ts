@@ -11,13 +11,14 @@ import type * as AppSdk from 'firebase/app';
 import type * as AuthSdk from 'firebase/auth';
 import type * as DatabaseSdk from 'firebase/database';
 import type * as FirestoreSdk from 'firebase/firestore';
-import type { FirebaseWebConfig } from '../../platform/app_config';
+import type { FirebaseWebConfig } from '../../../protocol/app_config';
 import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import { DOCUMENT_ID, type DocumentData, type DocumentDriver, type OrderBy, type StoredDocument, type Unsubscribe } from '../documents';
 import { chatDocumentProblem } from '../chat_document';
-import { ServiceError } from '../errors';
-import { isPushKey } from '../push_key';
+import { isErrorCode } from '../../../protocol/error_codes';
+import { ServiceError, type ErrorCode } from '../../../protocol/errors';
+import { isPushKey } from '../../../protocol/push_key';
 import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
 
 export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
@@ -33,16 +34,10 @@ export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
 
 // ---- Errors ----------------------------------------------------------------------------------
 
-const FIRESTORE_CODES = new Set([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
-]);
-
 // The Realtime Database reports a server status ("PERMISSION_DENIED") as `code`, a transaction
 // that ended without writing as a bare message ("maxretry", "set", "disconnect"), and a refused
 // one-shot read as the server's bare text ("Permission denied").
-const DATABASE_CODES: { readonly [status: string]: string } = {
+const DATABASE_CODES: { readonly [status: string]: ErrorCode } = {
   permission_denied: 'permission-denied',
   unavailable: 'unavailable',
   disconnect: 'unavailable',
@@ -63,7 +58,7 @@ export function toServiceError(e: unknown): ServiceError {
   if (e instanceof ServiceError) return e;
   const message = e instanceof Error ? e.message : String(e);
   const code = typeof (e as { code?: unknown } | null)?.code === 'string' ? (e as { code: string }).code : '';
-  if (code.startsWith('auth/') || FIRESTORE_CODES.has(code)) return new ServiceError(code, message);
+  if (isErrorCode(code)) return new ServiceError(code, message);
   const status = (code || message.split(':', 1)[0]).trim().toLowerCase().replace(/\s+/g, '_');
   if (Object.hasOwn(DATABASE_CODES, status)) return new ServiceError(DATABASE_CODES[status], message);
   if (/offline/i.test(message)) return new ServiceError('unavailable', message);

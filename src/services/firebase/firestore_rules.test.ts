@@ -12,9 +12,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { ALICE, BOB, DOCUMENT_RULE_CASES, QUOTED, type RuleCtx, type RulePhone } from '../../../server/rule_cases';
+import { ALICE, BOB, DOCUMENT_RULE_CASES, QUOTED, type RuleCtx, type RulePhone } from '../../../server/rules/rule_cases';
 import { createFirestore, type DocumentDriver } from '../documents';
-import { makePushKey } from '../push_key';
+import { makePushKey } from '../../../protocol/push_key';
 import { createDatabase } from '../realtime';
 
 const RULES_TEXT = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');

@@ -3,9 +3,9 @@
 // the same service interfaces the screens use.
 import { readFileSync } from 'node:fs';
 import * as targaryen from 'targaryen';
-import { ALICE, BOB, QUOTED, type RulePhone } from '../../../server/rule_cases';
+import { ALICE, BOB, QUOTED, type RulePhone } from '../../../server/rules/rule_cases';
 import { createFirestore } from '../documents';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../../../protocol/errors';
 import { createDatabase, type Json, type RealtimeDriver } from '../realtime';
 
 export const DATABASE_RULES = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8')) as object;

@@ -6,7 +6,7 @@
 // come, so the list never shrinks while it fills again.
 import type { OrderBy, StoredDocument } from '../documents';
 import { orderDocs } from './doc_order';
-import type { DocChange, WireDoc } from './wire';
+import type { DocChange, WireDoc } from '../../../protocol/wire';
 
 interface Held {
   readonly id: string;

@@ -5,13 +5,13 @@
 import type { Auth, AuthUser, UserCredential } from '../auth';
 import type { Backend } from '../backend';
 import type { DocumentData, DocumentDriver, OrderBy, StoredDocument, Unsubscribe } from '../documents';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../../../protocol/errors';
 import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from '../realtime';
 import { appUpdate } from '../../platform/app_update';
 import { QueryResult } from './live_query';
 import { DEFAULT_TIMING, ServerLink, type LinkTiming, type SocketFactory } from './server_link';
 import { defaultStorage, SessionKeeper, type KeyValueStorage } from './session_store';
-import { WIRE_PATH, type DocChange, type Push, type WireDoc, type WireUser } from './wire';
+import { WIRE_PATH, type DocChange, type Push, type WireDoc, type WireUser } from '../../../protocol/wire';
 
 export interface LocalBackendOptions {
   /** e.g. ws://127.0.0.1:8080/ws */

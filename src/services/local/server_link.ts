@@ -9,7 +9,7 @@
 // seconds reports the link down (the banner), while the socket and its requests stay as they
 // are; anything heard reports it up again. Only a long silence starts the connection over.
 import { log } from '../../platform/log';
-import { ServiceError } from '../errors';
+import { ServiceError, type ErrorCode } from '../../../protocol/errors';
 import {
   MAX_FRAME_BYTES,
   utf8Length,
@@ -19,7 +19,7 @@ import {
   type Request,
   type Results,
   type WireUser,
-} from './wire';
+} from '../../../protocol/wire';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -81,7 +81,7 @@ interface Pending {
   readonly args: object;
   readonly resend: boolean;
   /** The code a request fails with when the server cannot be reached. */
-  readonly offlineCode: string;
+  readonly offlineCode: ErrorCode;
   readonly resolve: (value: unknown) => void;
   readonly reject: (e: ServiceError) => void;
   /** On the monotonic clock below; null for no deadline. */
@@ -169,7 +169,7 @@ export class ServerLink {
   request<O extends Op>(
     op: O,
     args: Args<O>,
-    { resend = true, deadline = true, offlineCode = 'unavailable' }: { resend?: boolean; deadline?: boolean; offlineCode?: string } = {},
+    { resend = true, deadline = true, offlineCode = 'unavailable' }: { resend?: boolean; deadline?: boolean; offlineCode?: ErrorCode } = {},
   ): Promise<Results[O]> {
     if (this.stopped) return Promise.reject(this.stopped);
     return new Promise<Results[O]>((resolve, reject) => {
@@ -312,7 +312,8 @@ export class ServerLink {
     this.inFlight.delete(frame.re as number);
     if (frame.ok === true) this.settle(p, () => p.resolve(frame));
     else {
-      const code = typeof frame.code === 'string' ? frame.code : 'unknown';
+      // The server's own code, passed on as it came.
+      const code = typeof frame.code === 'string' ? (frame.code as ErrorCode) : 'unknown';
       const message = typeof frame.message === 'string' ? frame.message : 'the server refused the request';
       this.settle(p, () => p.reject(new ServiceError(code, message)));
     }
@@ -322,7 +323,7 @@ export class ServerLink {
     if (frame.ok !== true) {
       // Another protocol version: retrying cannot help, the page must be reloaded.
       const message = typeof frame.message === 'string' ? frame.message : 'the server refused this app';
-      const refusal = new ServiceError(typeof frame.code === 'string' ? frame.code : 'failed-precondition', message);
+      const refusal = new ServiceError(typeof frame.code === 'string' ? (frame.code as ErrorCode) : 'failed-precondition', message);
       this.shutdown(refusal);
       this.handlers.refused?.(refusal);
       return;

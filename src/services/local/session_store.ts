@@ -1,6 +1,6 @@
 // Where the phone keeps its session, so a reload stays signed in as with Firebase: localStorage
 // when the browser allows it, memory otherwise (private mode, Node tests).
-import type { WireUser } from './wire';
+import type { WireUser } from '../../../protocol/wire';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
