@@ -10,6 +10,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'content/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Room logic against a real server retries a step a second apart: a poll's default
+          // second is too short for two retries on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
