@@ -79,7 +79,12 @@ export class AttackSocket {
 
   /** Sends a request; resolves with its reply (a closed socket answers "closed"). */
   call(frame: object): Promise<Reply> {
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return Promise.resolve({ ok: false, code: 'closed', text: null, more: false });
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) {
+      // A socket the server is closing answers at once: a loop of calls on it must end, not spin
+      // on settled promises while the close event waits behind them.
+      this.closed = true;
+      return Promise.resolve({ ok: false, code: 'closed', text: null, more: false });
+    }
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);

@@ -106,6 +106,8 @@ export async function run(): Promise<void> {
     // Only a room's leader and members write its chat: the first player leads, the others join.
     const ref = clients[0].db.ref().child('roomList').push();
     await ref.set(creationValues('player0@kaldex.app'));
+    // The leader's draw sizes the room; a room seats at most five, so the others join up to that.
+    await ref.update({ total: String(Math.min(PHONES - 1, 5)) });
     const roomId = ref.key!;
     for (let i = 1; i < PHONES; i++) await clients[i].db.ref().child('roomList').child(roomId).transaction(joinUpdate(`player${i}@kaldex.app`));
     const start = Date.now() - SEEDED_MESSAGES * 1000;
