@@ -29,7 +29,7 @@ interface ManifestChunk {
 
 const kb = (bytes: number) => bytes / 1024;
 
-async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(outDir: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -46,7 +46,7 @@ async function buildApp(outDir: string): Promise<void> {
 }
 
 /** React alone drawing one button: the floor this machine sets, printed beside our figure. */
-async function buildReference(outDir: string): Promise<void> {
+export async function buildReference(outDir: string): Promise<void> {
   const src = await mkdtemp(path.join(os.tmpdir(), 'kaldex-bench-ref-'));
   await writeFile(
     path.join(src, 'index.html'),
