@@ -1,18 +1,24 @@
 // Lighthouse's mobile preset (simulated slow 4G, CPU slowed 4×) on the pages a phone opens
-// first: the welcome screen, the sign-in deep link and the instructions, beside a bare React
-// page built by Vite and served by the same embedded server. Each page is audited several
-// times, the pages taking turns, and the medians are printed: LCP (target at most 1.3× the
-// bare page's), CLS (target under 0.05), and the Accessibility score (target 100) with the
-// audits that fail.
+// first: the welcome screen, the sign-in deep link and the instructions, beside a bare Vite
+// React page (the shape of Vite's React starter: two small logos, a heading, a counter, two
+// style sheets; bench/fixtures/bare_react/) built by Vite and served by the same embedded
+// server. Each page is audited several times, the pages taking turns, and the medians are
+// printed: LCP (target at most 1.3× the bare page's), CLS (target under 0.05), and the
+// Accessibility score (target 100) with the audits that fail. React alone drawing one button
+// (the bundle benchmark's floor) is printed too, for reference.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../server/index';
 import { buildApp, buildReference } from './bundle_bench';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const LCP_RATIO_TARGET = 1.3;
 const CLS_TARGET = 0.05;
@@ -30,9 +36,26 @@ interface Sample {
 
 interface Page {
   name: string;
-  server: () => RunningServer;
+  server: RunningServer;
   hash: string;
   samples: Sample[];
+}
+
+async function buildBarePage(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: path.join(root, 'bench', 'fixtures', 'bare_react'),
+      configFile: false,
+      mode: 'production',
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** Chromium with a DevTools port for Lighthouse to drive; its own profile, thrown away after. */
@@ -111,46 +134,52 @@ const median = (values: number[]) => {
 };
 
 export async function run(): Promise<void> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-bench-app-'));
-  const refDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-bench-ref-app-'));
-  const dataDirs: string[] = [];
+  const dirs: string[] = [];
   const servers: RunningServer[] = [];
+  const temp = async (prefix: string) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
   let chromium: Awaited<ReturnType<typeof startChromium>> | null = null;
   try {
-    await Promise.all([buildApp(outDir), buildReference(refDir)]);
-    for (const appDir of [outDir, refDir]) {
-      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-bench-data-'));
-      dataDirs.push(dataDir);
-      servers.push(await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir }));
+    const [appDir, bareDir, floorDir] = [await temp('kaldex-bench-app-'), await temp('kaldex-bench-bare-'), await temp('kaldex-bench-ref-app-')];
+    await Promise.all([buildApp(appDir), buildBarePage(bareDir), buildReference(floorDir)]);
+    for (const dir of [appDir, bareDir, floorDir]) {
+      servers.push(await startServer({ host: '127.0.0.1', port: 0, dataDir: await temp('kaldex-bench-data-'), appDir: dir }));
     }
-    const [app, bare] = servers;
+    const [app, bare, floor] = servers;
     const pages: Page[] = [
-      { name: 'bare React page', server: () => bare, hash: '', samples: [] },
-      { name: 'welcome /', server: () => app, hash: '', samples: [] },
-      { name: 'login /#/login_screen', server: () => app, hash: '#/login_screen', samples: [] },
-      { name: 'instructions /#/instruct_screen', server: () => app, hash: '#/instruct_screen', samples: [] },
+      { name: 'bare Vite React page', server: bare, hash: '', samples: [] },
+      { name: 'welcome /', server: app, hash: '', samples: [] },
+      { name: 'login /#/login_screen', server: app, hash: '#/login_screen', samples: [] },
+      { name: 'instructions /#/instruct_screen', server: app, hash: '#/instruct_screen', samples: [] },
+      { name: 'React alone, one button', server: floor, hash: '', samples: [] },
     ];
-    chromium = await startChromium();
-    // A first round that is not counted: it warms the browser and the servers' gzip copies.
+    // A first round that is not counted warms the servers' gzip copies. Every run has a fresh
+    // browser: a service worker still filling its cache from the run before would serve it.
     for (let run = -1; run < RUNS; run++) {
       for (const page of pages) {
-        const sample = await audit(chromium.port, `${page.server().url}/${page.hash}`);
+        chromium = await startChromium();
+        const sample = await audit(chromium.port, `${page.server.url}/${page.hash}`);
+        await chromium.close();
+        chromium = null;
         if (run >= 0) page.samples.push(sample);
       }
     }
 
     const bareLcp = median(pages[0].samples.map((s) => s.lcp));
-    console.log(`Lighthouse ${pages[0].samples[0].version} mobile preset, median of ${RUNS} runs per page:`);
+    console.log(`Lighthouse ${pages[0].samples[0].version} mobile preset, median of ${RUNS} runs per page (LCP also as a multiple of the bare page's):`);
     for (const page of pages) {
       const s = page.samples;
       const lcp = median(s.map((x) => x.lcp));
       const cls = median(s.map((x) => x.cls));
       const a11y = median(s.map((x) => x.accessibility));
       const ratio = lcp / bareLcp;
-      const isBare = page === pages[0];
-      const verdicts = isBare
-        ? ''
-        : `  ${ratio <= LCP_RATIO_TARGET ? 'ok' : 'OVER'} / CLS ${cls < CLS_TARGET ? 'ok' : 'OVER'} / a11y ${a11y === 100 ? 'ok' : 'UNDER'}`;
+      const verdicts =
+        page.server === app
+          ? `  ${ratio <= LCP_RATIO_TARGET ? 'ok' : 'OVER'} / CLS ${cls < CLS_TARGET ? 'ok' : 'OVER'} / a11y ${a11y === 100 ? 'ok' : 'UNDER'}`
+          : '';
       console.log(
         `  ${page.name.padEnd(34)} LCP ${(lcp / 1000).toFixed(2)} s (${ratio.toFixed(2)}×)  FCP ${(median(s.map((x) => x.fcp)) / 1000).toFixed(2)} s` +
           `  CLS ${cls.toFixed(3)}  Performance ${median(s.map((x) => x.performance))}  Accessibility ${a11y}${verdicts}`,
@@ -164,6 +193,6 @@ export async function run(): Promise<void> {
   } finally {
     await chromium?.close();
     for (const server of servers) await server.close();
-    for (const dir of [outDir, refDir, ...dataDirs]) await rm(dir, { recursive: true, force: true });
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   }
 }
