@@ -27,8 +27,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The WebSocket API and the runtime config are never cached.
-        navigateFallbackDenylist: [/^\/api\//, /^\/ws/],
+        // The WebSocket API and the runtime config are never cached. A file opened in the
+        // address bar (robots.txt, say) comes from the server, not as the app's page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /\/[^/?]+\.[^/?]+(?:\?|$)/],
         globPatterns: ['**/*.{js,css,html,png,jpg,webp,svg,ico,woff2}'],
         // The Firebase SDK is fetched only by an app whose settings name Firebase; a phone on
         // the embedded server never downloads it, not even into the service worker's cache.
