@@ -4,7 +4,7 @@
 // shift when the web font arrives.
 import type { Response } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { expectScreens, phonesForFile } from './harness';
+import { expectScreens, launchBrowser, openPhone, phonesForFile } from './harness';
 
 const rig = phonesForFile();
 
@@ -75,8 +75,10 @@ describe('the sign-in deep link', () => {
 });
 
 describe('the instructions deep link', () => {
-  test('does not shift when the web font arrives', async () => {
-    const p = await rig.phone({
+  test('does not shift when the web font arrives, on a slow link', async () => {
+    // A browser of its own: a font another test loaded would be in its memory cache already.
+    const browser = await launchBrowser();
+    const p = await openPhone(browser, rig.app, {
       // every layout shift from the page's start, as the page's own measure sees it
       initScript: () => {
         const w = window as unknown as { kaldexShift: number };
@@ -88,12 +90,19 @@ describe('the instructions deep link', () => {
         }).observe({ type: 'layout-shift', buffered: true });
       },
     });
-    await p.open('/#/instruct_screen');
-    await expectScreens(p.page, ['welcome_screen', 'instruct_screen']);
-    await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
-    expect(await p.page.evaluate(() => document.fonts.check('15px "Spartan MB"'))).toBe(true);
-    // two frames, so a shift caused by the last swap is reported
-    await p.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    expect(await p.page.evaluate(() => (window as unknown as { kaldexShift: number }).kaldexShift)).toBeLessThan(0.05);
+    try {
+      // A slow link, where every request takes its time: the font is not there by chance.
+      const cdp = await p.context.newCDPSession(p.page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 200, downloadThroughput: -1, uploadThroughput: -1 });
+      await p.open('/#/instruct_screen');
+      await expectScreens(p.page, ['welcome_screen', 'instruct_screen']);
+      await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      expect(await p.page.evaluate(() => document.fonts.check('15px "Spartan MB"'))).toBe(true);
+      // two frames, so a shift caused by the last swap is reported
+      await p.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await p.page.evaluate(() => (window as unknown as { kaldexShift: number }).kaldexShift)).toBeLessThan(0.05);
+    } finally {
+      await browser.close();
+    }
   });
 });
