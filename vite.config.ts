@@ -27,9 +27,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The WebSocket API and the runtime config are never cached.
-        navigateFallbackDenylist: [/^\/api\//, /^\/ws/],
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
+        // The WebSocket API and the runtime config are never cached. A file opened in the
+        // address bar (robots.txt, say) comes from the server, not as the app's page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /\/[^/?]+\.[^/?]+(?:\?|$)/],
+        globPatterns: ['**/*.{js,css,html,png,jpg,webp,svg,ico,woff2}'],
         // The Firebase SDK is fetched only by an app whose settings name Firebase; a phone on
         // the embedded server never downloads it, not even into the service worker's cache.
         globIgnores: ['**/firebase-*.js'],
@@ -49,6 +50,24 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       output: {
+        codeSplitting: {
+          groups: [
+            // Everything the page loads at start stays in the entry's own chunk, first (without
+            // this group the bundler moves what the entry shares with the toolkit into small
+            // extra files that the welcome screen then waits for; and a module the welcome
+            // screen needs never goes into the toolkit, which would load it at start).
+            { name: 'shell', tags: ['$initial'], priority: 2 },
+            // The component library and the screens' frame, as one file: every screen after the
+            // first needs most of it, and on a slow link one request costs a phone far less
+            // than the fifteen pieces the bundler would cut it into.
+            {
+              name: 'toolkit',
+              priority: 1,
+              includeDependenciesRecursively: false,
+              test: /[\\/]node_modules[\\/](@mui|@emotion|@babel[\\/]runtime|react-transition-group|stylis|hoist-non-react-statics|react-is|clsx|@popperjs)[\\/]|[\\/]src[\\/](app_theme|theme)\.tsx?$/,
+            },
+          ],
+        },
         // Every chunk that holds the Firebase backend or its SDK is named firebase-…, which
         // the precache leaves out (above).
         chunkFileNames: (chunk) =>

@@ -4,6 +4,7 @@
 // the time to the first drawn welcome screen in Chromium with the CPU slowed down 4×,
 // target under 1 s; and what a phone's first visit transfers, the service worker's precache
 // included, counted on the wire between Chromium and the embedded server, target under 1 MB.
+// Also what the sign-in deep link (/#/login_screen) loads before its screen shows.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -29,7 +30,7 @@ interface ManifestChunk {
 
 const kb = (bytes: number) => bytes / 1024;
 
-async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(outDir: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -46,7 +47,7 @@ async function buildApp(outDir: string): Promise<void> {
 }
 
 /** React alone drawing one button: the floor this machine sets, printed beside our figure. */
-async function buildReference(outDir: string): Promise<void> {
+export async function buildReference(outDir: string): Promise<void> {
   const src = await mkdtemp(path.join(os.tmpdir(), 'kaldex-bench-ref-'));
   await writeFile(
     path.join(src, 'index.html'),
@@ -200,6 +201,30 @@ async function firstVisitBytes(outDir: string): Promise<{ page: number; total: n
   }
 }
 
+/** The scripts and style sheets a page loads until `testId` shows, as files of the build. */
+async function loadedUntil(outDir: string, hash: string, testId: string): Promise<string[]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kaldex-bench-data-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: outDir });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const files = new Set<string>();
+    page.on('response', (res) => {
+      const type = res.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') files.add(new URL(res.url()).pathname.slice(1));
+    });
+    await page.goto(`${server.url}/${hash}`);
+    await page.getByTestId(testId).waitFor();
+    await context.close();
+    return [...files].sort();
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
@@ -220,6 +245,16 @@ export async function run(): Promise<void> {
     }
     const total = kb(js + css);
     console.log(`  JS ${kb(js).toFixed(1)} KB + CSS ${kb(css).toFixed(1)} KB = ${total.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB): ${total <= BUDGET_KB ? 'ok' : 'OVER'}`);
+
+    const signIn = await loadedUntil(outDir, '#/login_screen', 'login-screen');
+    let signInBytes = 0;
+    console.log('the sign-in deep link /#/login_screen, loaded before its screen shows (gzip -9):');
+    for (const file of signIn) {
+      const gz = gzipSync(await readFile(path.join(outDir, file)), { level: 9 }).length;
+      signInBytes += gz;
+      console.log(`  ${file.padEnd(40)} ${kb(gz).toFixed(1).padStart(7)} KB gzip${files.includes(file) ? ' (welcome screen too)' : ''}`);
+    }
+    console.log(`  ${signIn.length} files, ${kb(signInBytes).toFixed(1)} KB gzip`);
 
     const visit = await firstVisitBytes(outDir);
     const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2);

@@ -1,6 +1,7 @@
 // Serves the built app: hashed files under /assets/ are cached for a year; everything else
 // (index.html, sw.js, the manifest, pictures) is revalidated on every load so a new build
-// reaches the phones. Unknown paths get index.html (the app routes by itself). No path outside
+// reaches the phones. Unknown paths get index.html (the app routes by itself), unless they name
+// a file (have an extension), which is a 404. No path outside
 // the app folder is ever served: not through "..", encoded separators or symbolic links.
 // Text files (scripts, styles, the page) go gzip-compressed to browsers that take it, which is
 // most of what a phone's first visit costs; each is compressed once per version of the file.
@@ -181,7 +182,9 @@ export function staticApp(appDir: string): StaticApp {
         return;
       }
       // A missing hashed file is an old build's: a 404 lets the service worker fetch the new one.
-      if (pathname.startsWith('/assets/')) {
+      // Any other missing file (robots.txt, a favicon, a manifest a browser or crawler guesses
+      // at) is a 404 too, not the page: only names without an extension are the app's.
+      if (pathname.startsWith('/assets/') || path.posix.extname(pathname) !== '') {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
         return;
       }

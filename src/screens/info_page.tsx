@@ -57,7 +57,7 @@ export function PlainLines({ lines }: { lines: readonly string[] }) {
 export const infoTextSx = {
   position: 'relative',
   m: 0,
-  fontFamily: '"Spartan MB", sans-serif',
+  fontFamily: '"Spartan MB", "Spartan MB fallback", sans-serif',
   fontSize: 15,
   lineHeight: 1.6,
   color: 'rgba(0, 0, 0, 0.87)',

@@ -5,8 +5,7 @@ import { log } from '../platform/log';
 import type { Navigator } from '../platform/navigator';
 import { getAuth } from '../services';
 import { setLoggin } from './id_screen';
-import { openPendingJoin } from './join_screen';
-import { RoomScreen } from './room_screen';
+import { openRoomScreen } from './open_room_screen';
 
 export async function startFromJoinLink(nav: Navigator): Promise<void> {
   let email: string | null = null;
@@ -18,6 +17,5 @@ export async function startFromJoinLink(nav: Navigator): Promise<void> {
     log('asking for the signed-in player failed', error);
   }
   if (email === null) return;
-  nav.push(<RoomScreen />);
-  openPendingJoin(nav, email);
+  openRoomScreen(nav, email);
 }

@@ -18,10 +18,10 @@ import Button from '@mui/material/Button';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
-import { useNavigator, type Navigator } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { joinToRoom, type JoinOutcome } from '../room/join';
-import { joinLinkUsed, pendingJoinTarget, takeJoinTarget } from '../room/join_link';
+import { joinLinkUsed } from '../room/join_link';
 import { phoneMemory } from '../room/joined_room';
 import { postSignInNotice, unknownRoomText } from '../room/sign_in_notice';
 import { textOf } from '../room/text_form';
@@ -45,12 +45,6 @@ export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
 export function tooManyCodesNotice(waitSeconds: number): string {
   const wait = waitSeconds <= 90 ? `${waitSeconds} seconds` : `${Math.ceil(waitSeconds / 60)} minutes`;
   return `Too many room codes were tried. Wait ${wait} and try again, or type the room ID.`;
-}
-
-/** After signing in: a join link's room, if one waits, opens its join screen over the room screen. */
-export function openPendingJoin(nav: Navigator, email: string): void {
-  if (pendingJoinTarget() === null) return;
-  nav.push(<JoinScreen email={email} target={takeJoinTarget() ?? undefined} fromLink />);
 }
 
 export function JoinScreen({ email, target, fromLink = false }: { email: string; target?: string; fromLink?: boolean }) {

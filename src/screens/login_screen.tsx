@@ -14,8 +14,7 @@ import { getAuth } from '../services';
 import { AccountForm, ErrorLine, hiddenFieldGuards, InfoLine, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
 import { myclass } from './myclass';
 import { ACCOUNT_CREATED_TEXT, takeNewAccount } from './new_account';
-import { openPendingJoin } from './join_screen';
-import { RoomScreen } from './room_screen';
+import { openRoomScreen, preloadRoomScreen } from './open_room_screen';
 
 export function LoginScreen() {
   const nav = useNavigator();
@@ -30,11 +29,11 @@ export function LoginScreen() {
   const { working, track } = useWorking();
 
   const logIn = async () => {
+    preloadRoomScreen();
     const outcome = await track(signIn({ auth, loadConfig: loadAppConfig, userName: userName.current, password: password.current }));
     if (outcome.kind === 'ok') {
       myclass.addinmap(auth, outcome.email);
-      nav.push(<RoomScreen />);
-      openPendingJoin(nav, outcome.email);
+      openRoomScreen(nav, outcome.email);
     } else if (outcome.kind === 'failed') {
       setErrorMessage(SIGN_IN_FAILED);
     }

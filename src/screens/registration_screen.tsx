@@ -15,9 +15,8 @@ import { register, SIGN_UP_FAILED } from '../room/accounts';
 import { pendingJoinTarget } from '../room/join_link';
 import { getAuth } from '../services';
 import { AccountForm, ErrorLine, hiddenFieldGuards, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
-import { openPendingJoin } from './join_screen';
 import { handOverNewAccount } from './new_account';
-import { RoomScreen } from './room_screen';
+import { openRoomScreen } from './open_room_screen';
 
 export const PASSWORD_NOTE = '* password atleast 6 characters long';
 /** The name becomes an e-mail address, which neither backend takes with a blank or an "@" in it. */
@@ -38,10 +37,7 @@ export function RegistrationScreen() {
       handOverNewAccount((typed ?? '').trim());
       nav.pushNamed('login_screen');
       // A new account is signed in: a join link's room goes on at once over the sign-in screen.
-      if (pendingJoinTarget() !== null) {
-        nav.push(<RoomScreen />);
-        openPendingJoin(nav, outcome.email);
-      }
+      if (pendingJoinTarget() !== null) openRoomScreen(nav, outcome.email);
     }
     else if (outcome.kind === 'failed') setErrorMessage(SIGN_UP_FAILED);
   };

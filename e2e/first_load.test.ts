@@ -1,0 +1,108 @@
+// A phone's first load, in real Chromium against the real embedded server and build: the files
+// a browser or crawler asks for at the site's root come as what they are; the sign-in deep
+// link loads no game code and fetches the logo once, at the size shown; the instructions do not
+// shift when the web font arrives.
+import type { Response } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { expectScreens, launchBrowser, openPhone, phonesForFile } from './harness';
+
+const rig = phonesForFile();
+
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+
+describe('files at the site root', () => {
+  test.each([
+    ['/robots.txt', 'text/plain; charset=utf-8', (b: Buffer) => b.toString('utf8').startsWith('User-agent:')],
+    // an icon directory: reserved 0, type 1 (icon), then its images
+    ['/favicon.ico', 'image/x-icon', (b: Buffer) => b.readUInt16LE(0) === 0 && b.readUInt16LE(2) === 1 && b.readUInt16LE(4) > 0],
+    ['/favicon.svg', 'image/svg+xml', (b: Buffer) => b.toString('utf8').includes('<svg')],
+    ['/apple-touch-icon.png', 'image/png', (b: Buffer) => PNG.every((v, i) => b[i] === v)],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', (b: Buffer) => JSON.parse(b.toString('utf8')).name === 'KALDEX'],
+  ])('%s is served as %s', async (path, type, looksRight) => {
+    const res = await fetch(rig.app.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(looksRight(Buffer.from(await res.arrayBuffer()))).toBe(true);
+  });
+
+  test('a file that is not there is a 404, not the page; an address without an extension is still the app', async () => {
+    for (const path of ['/apple-touch-icon-precomposed.png', '/sitemap.xml', '/.well-known/assetlinks.json', '/images/nothing.webp']) {
+      const res = await fetch(rig.app.url + path);
+      expect(res.status, path).toBe(404);
+      expect(await res.text(), path).not.toContain('<div id="root">');
+    }
+    const page = await fetch(`${rig.app.url}/some/route?x=1`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root">');
+  });
+
+  test('with the service worker in control, robots.txt opened in the address bar is the file, not the app', async () => {
+    const p = await rig.phone({ serviceWorkers: 'allow' });
+    await p.open('/');
+    await p.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await p.page.reload();
+    await expect.poll(() => p.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await p.page.goto(`${rig.app.url}/robots.txt`);
+    expect(await p.page.evaluate(() => document.body.innerText)).toMatch(/^User-agent:/);
+  });
+});
+
+describe('the sign-in deep link', () => {
+  test('loads no code of the game screens and the logo once, as the 2x WebP on a 2x phone', async () => {
+    const context = await rig.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const scripts: Response[] = [];
+      const logos: string[] = [];
+      page.on('response', (res) => {
+        if (res.request().resourceType() === 'script') scripts.push(res);
+        if (/\/images\/logo2/.test(res.url())) logos.push(new URL(res.url()).pathname);
+      });
+      await page.goto(`${rig.app.url}/#/login_screen`);
+      await expectScreens(page, ['welcome_screen', 'login_screen']);
+      const logo = page.getByTestId('login-screen').locator('img').first();
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(await logo.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe('/images/logo2-240.webp');
+      // The preload and both screens' logos are one download.
+      expect(logos).toEqual(['/images/logo2-240.webp']);
+      // The room screen's button label is in no script the page loaded.
+      expect(scripts.length).toBeGreaterThan(1);
+      for (const script of scripts) expect(await script.text(), script.url()).not.toContain('CREATE ROOM');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the instructions deep link', () => {
+  test('does not shift when the web font arrives, on a slow link', async () => {
+    // A browser of its own: a font another test loaded would be in its memory cache already.
+    const browser = await launchBrowser();
+    const p = await openPhone(browser, rig.app, {
+      // every layout shift from the page's start, as the page's own measure sees it
+      initScript: () => {
+        const w = window as unknown as { kaldexShift: number };
+        w.kaldexShift = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+            if (!entry.hadRecentInput) w.kaldexShift += entry.value;
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      },
+    });
+    try {
+      // A slow link, where every request takes its time: the font is not there by chance.
+      const cdp = await p.context.newCDPSession(p.page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 200, downloadThroughput: -1, uploadThroughput: -1 });
+      await p.open('/#/instruct_screen');
+      await expectScreens(p.page, ['welcome_screen', 'instruct_screen']);
+      await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      expect(await p.page.evaluate(() => document.fonts.check('15px "Spartan MB"'))).toBe(true);
+      // two frames, so a shift caused by the last swap is reported
+      await p.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await p.page.evaluate(() => (window as unknown as { kaldexShift: number }).kaldexShift)).toBeLessThan(0.05);
+    } finally {
+      await browser.close();
+    }
+  });
+});
