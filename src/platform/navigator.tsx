@@ -56,6 +56,7 @@ import { flushSync } from 'react-dom';
 import { routeFromHash, type RouteName } from '../route_names';
 import { HistorySync } from './history_sync';
 import { log } from './log';
+import { useEntryFocus } from './screen_focus';
 
 // ---------------------------------------------------------------------------------------------
 // Public API
@@ -518,20 +519,18 @@ export function NavigatorRoot({ routes, initialRoute, useHistory = true, loadFra
           model={model}
           isTop={index === entries.length - 1}
           visible={index >= screenAt}
+          first={index === 0}
         />
       ))}
     </div>
   );
 }
 
-function EntryView({ entry, model, isTop, visible }: { entry: Entry; model: StackModel; isTop: boolean; visible: boolean }) {
+function EntryView({ entry, model, isTop, visible, first }: { entry: Entry; model: StackModel; isTop: boolean; visible: boolean; first: boolean }) {
   const navigator = useMemo(() => model.navigatorFor(entry), [model, entry]);
   const context = useMemo(() => ({ entry, navigator, isTop, visible }), [entry, navigator, isTop, visible]);
-  const wasTop = useRef(isTop);
-  useLayoutEffect(() => {
-    if (isTop && !wasTop.current && entry.lastFocus?.isConnected) entry.lastFocus.focus({ preventScroll: true });
-    wasTop.current = isTop;
-  }, [isTop, entry]);
+  const box = useRef<HTMLDivElement>(null);
+  useEntryFocus(box, { isTop, first, kind: entry.kind, lastFocus: () => entry.lastFocus });
 
   const Wrap = entry.frame?.Wrap;
   const guarded = (
@@ -544,6 +543,7 @@ function EntryView({ entry, model, isTop, visible }: { entry: Entry; model: Stac
   if (entry.kind === 'screen') {
     return (
       <div
+        ref={box}
         data-kaldex-entry="screen"
         data-route={entry.route}
         style={{ ...screenStyle, display: visible ? 'flex' : 'none' }}
@@ -555,6 +555,7 @@ function EntryView({ entry, model, isTop, visible }: { entry: Entry; model: Stac
   }
   return (
     <div
+      ref={box}
       data-kaldex-entry="dialog"
       style={{ ...backdropStyle, display: visible ? 'flex' : 'none' }}
       inert={!isTop}

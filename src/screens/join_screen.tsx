@@ -98,9 +98,10 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
           event.preventDefault();
           void onJoin();
         }}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
       >
         <Box sx={{ px: 3, pt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <h1 className="kaldex-sr-only">Join a room</h1>
           <LineField hint="Enter your ROOM ID" defaultValue={target} onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off', enterKeyHint: 'go' }} />
           {notice && (
             <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN }}>
