@@ -3,12 +3,12 @@
  * (portrait), with the browser's text size doubled, turned (landscape 640×360) and at 200 %
  * zoom (180×320 CSS px), all in the one visit, with reduced motion asked for throughout:
  *
- * - axe-core's WCAG 2.1 A and AA rules (no critical or serious violation), portrait; in the
- *   other views the rule that depends on the layout (scroll regions reachable by keyboard);
+ * - axe-core's WCAG 2.1 A and AA rules (no critical or serious violation), portrait;
  * - the contrast of every text against the pixels drawn behind it (the text hidden, the page
  *   photographed, each pixel of its boxes compared): 4.5:1, large text 3:1;
  * - every text and control can be brought into view (scrolling is fine; cut off or covered
- *   is not), in every view and with the text size doubled;
+ *   is not), and whatever scrolls can be scrolled by keyboard, in every view and with the
+ *   text size doubled;
  * - texts grow with the browser's text size, except those marked `data-fixed-text-size`;
  * - focus is in the screen or dialog on top (a pushed screen lands on its heading), the
  *   screen has one named h1, dialogs are named, a polite live region is there, headings and
@@ -56,6 +56,8 @@ export async function audit(phone: AuditPhone, label: string): Promise<string[]>
   await page.emulateMedia({ reducedMotion: 'reduce' });
   try {
     await page.evaluate(installAuditKit);
+    // What the page has left for its next frames (a text refitted once its font came) first.
+    await settle(phone);
     const each = (where: string, found: readonly string[]) => found.forEach((f) => problems.push(`${where}: ${f}`));
 
     each(label, await page.evaluate(() => window.__kaldexAudit!.namesAndFocus()));
@@ -70,7 +72,6 @@ export async function audit(phone: AuditPhone, label: string): Promise<string[]>
       await page.setViewportSize({ width: view.width, height: view.height });
       await settle(phone);
       const where = `${label} (${view.name})`;
-      each(where, await axe(phone, ['scrollable-region-focusable']));
       each(where, await contrast(page));
       each(where, await page.evaluate(() => window.__kaldexAudit!.unreachable()));
     }
@@ -87,9 +88,11 @@ export async function audit(phone: AuditPhone, label: string): Promise<string[]>
 /** Lets the page lay out again (fitted texts refit on the next frame) on a clock that may stand still. */
 async function settle({ page, clock }: AuditPhone): Promise<void> {
   if (clock) {
-    for (let i = 0; i < 3; i++) {
+    // Resize observers report on the page's own frames, in real time; what they start (a
+    // refit) waits for the page's clock.
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, 25));
       await clock.runFor(20);
-      await new Promise((r) => setTimeout(r, 10));
     }
   } else {
     await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
@@ -97,14 +100,15 @@ async function settle({ page, clock }: AuditPhone): Promise<void> {
 }
 
 /** axe waits on timers, so a phone whose clock stands still has it moved on in small steps meanwhile. */
-async function axe({ page, clock }: AuditPhone, rules?: string[]): Promise<string[]> {
+async function axe({ page, clock }: AuditPhone): Promise<string[]> {
   let finished = false;
-  let builder = new AxeBuilder({ page })
+  const analysis = new AxeBuilder({ page })
     // Run wholly inside the page: the default finishes in a blank page of its own, which the
     // clock steps below would race as it closes. The app has no frames to reach across.
-    .setLegacyMode(true);
-  builder = rules ? builder.withRules(rules) : builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
-  const analysis = builder.analyze().finally(() => (finished = true));
+    .setLegacyMode(true)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze()
+    .finally(() => (finished = true));
   while (clock && !finished) {
     await clock.runFor(20);
     await new Promise((r) => setTimeout(r, 10));

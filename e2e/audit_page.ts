@@ -26,7 +26,7 @@ export interface PageText {
 export interface AuditKit {
   /** Every visible text of the top entry and the page's bars. */
   texts(): PageText[];
-  /** What cannot be brought into view by scrolling, one line each. */
+  /** What cannot be brought into view by scrolling, and what scrolls but not by keyboard, one line each. */
   unreachable(): string[];
   /** Font size of every text, in the order texts() finds them, with whether its size is fixed. */
   fontSizes(): { text: string; px: number; fixed: boolean }[];
@@ -85,6 +85,9 @@ export function installAuditKit(): void {
     return clip;
   };
   const related = (a: Element | null, b: Element) => a !== null && (a === b || a.contains(b) || b.contains(a));
+  /** What is drawn at a point is `el` (or holds it, or is in it); an element that lets taps
+   *  through (pointer-events: none, a field's label over it) cannot be told by hit testing. */
+  const onTop = (x: number, y: number, el: Element) => getComputedStyle(el).pointerEvents === 'none' || related(document.elementFromPoint(x, y), el);
   const opacityOf = (el: Element) => {
     let o = 1;
     for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
@@ -92,6 +95,31 @@ export function installAuditKit(): void {
   };
   /** What a person can use: not covered by a dialog (inert) and drawn. */
   const usable = (el: Element) => !inert(el) && shown(el) && !visuallyHidden(el);
+
+  /** A text's lines as drawn: its words' boxes joined line by line, so the spaces that hang
+   *  at the end of a line (drawn nowhere) are not part of it. */
+  const lineBoxes = (node: Node): DOMRect[] => {
+    const lines: DOMRect[] = [];
+    const text = node.textContent ?? '';
+    const range = document.createRange();
+    for (const word of text.matchAll(/\S+/g)) {
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      for (const r of range.getClientRects()) {
+        if (r.width <= 0.5 || r.height <= 0.5) continue;
+        const line = lines.find((l) => Math.abs(l.top - r.top) < 1 && Math.abs(l.bottom - r.bottom) < 1);
+        if (!line) {
+          lines.push(DOMRect.fromRect(r));
+          continue;
+        }
+        const left = Math.min(line.left, r.left);
+        const right = Math.max(line.right, r.right);
+        line.x = left;
+        line.width = right - left;
+      }
+    }
+    return lines;
+  };
 
   interface Found {
     el: Element;
@@ -109,9 +137,8 @@ export function installAuditKit(): void {
       const el = node.parentElement;
       if (!el || text.trim() === '' || el.closest('script, style, noscript, svg, option')) continue;
       if (!usable(el)) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      out.push({ el, text, rects: () => Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5), colour: getComputedStyle(el).webkitTextFillColor });
+      const textNode = node;
+      out.push({ el, text, rects: () => lineBoxes(textNode), colour: getComputedStyle(el).webkitTextFillColor });
     }
     for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(FIELD)) {
       if (!usable(field)) continue;
@@ -144,7 +171,7 @@ export function installAuditKit(): void {
         const bottom = Math.min(r.bottom, clip.bottom);
         if (right - left < 1 || bottom - top < 1) continue;
         // Covered by something else (a notice bar over it): not what is seen there.
-        if (!related(document.elementFromPoint((left + right) / 2, (top + bottom) / 2), f.el)) continue;
+        if (!onTop((left + right) / 2, (top + bottom) / 2, f.el)) continue;
         boxes.push({ x: left, y: top, width: right - left, height: bottom - top });
       }
       if (boxes.length === 0) return [];
@@ -168,6 +195,21 @@ export function installAuditKit(): void {
     }
   };
 
+  /** The innermost box that hides the point (x, y) of `el`'s text. */
+  const clipperAt = (el: Element, x: number, y: number) => {
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return 'outside the page';
+    for (let e = el.parentElement; e && e !== document.documentElement; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = e.getBoundingClientRect();
+      const left = r.left + e.clientLeft;
+      const top = r.top + e.clientTop;
+      if (x < left - 1 || x > left + e.clientWidth + 1 || y < top - 1 || y > top + e.clientHeight + 1)
+        return `outside ${describe(e)} (${s.overflowX}/${s.overflowY} at ${Math.round(left)},${Math.round(top)} ${e.clientWidth}×${e.clientHeight}, scrolled ${e.scrollLeft},${e.scrollTop})`;
+    }
+    return 'hidden';
+  };
+
   const reachProblem = (el: Element, rect: () => DOMRect): string | null => {
     for (const edge of ['start', 'end'] as const) {
       bringIntoView(el, rect, edge);
@@ -175,13 +217,12 @@ export function installAuditKit(): void {
       const clip = clipOf(el);
       const x = edge === 'start' ? r.left + 1 : r.right - 1;
       const y = edge === 'start' ? r.top + 1 : r.bottom - 1;
-      if (x < clip.left - 1 || x > clip.right + 1 || y < clip.top - 1 || y > clip.bottom + 1) return 'is cut off';
+      if (x < clip.left - 1 || x > clip.right + 1 || y < clip.top - 1 || y > clip.bottom + 1) return `is cut off (its ${edge} at ${Math.round(x)},${Math.round(y)}, ${clipperAt(el, x, y)})`;
       if (edge === 'start') {
         const whole = r.left >= clip.left - 1 && r.right <= clip.right + 1 && r.top >= clip.top - 1 && r.bottom <= clip.bottom + 1;
         const px = whole ? (r.left + r.right) / 2 : x + 1;
         const py = whole ? (r.top + r.bottom) / 2 : y + 1;
-        const hit = document.elementFromPoint(px, py);
-        if (!related(hit, el)) return `is covered by ${describe(hit)}`;
+        if (!onTop(px, py, el)) return `is covered by ${describe(document.elementFromPoint(px, py))}`;
       }
     }
     return null;
@@ -215,6 +256,15 @@ export function installAuditKit(): void {
       const problem = reachProblem(c, () => c.getBoundingClientRect());
       if (problem) out.add(`${describe(c)} ${problem}`);
     }
+    // A region that scrolls must be scrollable by keyboard too: focusable, or holding something that is.
+    for (const e of document.querySelectorAll('*')) {
+      if (!usable(e) || e === document.scrollingElement || e === document.body) continue;
+      const s = getComputedStyle(e);
+      const scrolls = (/auto|scroll/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1) || (/auto|scroll/.test(s.overflowX) && e.scrollWidth > e.clientWidth + 1);
+      if (!scrolls) continue;
+      const focusable = (c: Element) => (c as HTMLElement).tabIndex >= 0 && !(c as HTMLButtonElement).disabled && usable(c);
+      if (!focusable(e) && !Array.from(e.querySelectorAll(CONTROL)).some(focusable)) out.add(`${describe(e)} scrolls, but not by keyboard (nothing in it takes focus)`);
+    }
     for (const e of document.querySelectorAll('*')) {
       const [top, left] = scrolled.get(e) ?? [0, 0];
       if (e.scrollTop !== top) e.scrollTop = top;
@@ -224,7 +274,8 @@ export function installAuditKit(): void {
   };
 
   const fontSizes = () =>
-    found().map((f) => ({ text: short(f.text), px: parseFloat(getComputedStyle(f.el).fontSize), fixed: f.el.closest('[data-fixed-text-size]') !== null }));
+    // A text fitted to its box (FitText) takes the size the box allows, whatever the setting.
+    found().map((f) => ({ text: short(f.text), px: parseFloat(getComputedStyle(f.el).fontSize), fixed: f.el.closest('[data-fixed-text-size], [data-font-px]') !== null }));
 
   /** The accessible name as this audit needs it: aria-label, else labelledby, else the text. */
   const nameOf = (el: Element) => {
@@ -284,7 +335,7 @@ export function installAuditKit(): void {
         'transitionProperty' in a
           ? [String((a as unknown as { transitionProperty: string }).transitionProperty)]
           : effect.getKeyframes().flatMap((k) => Object.keys(k));
-      const moving = props.filter((p) => MOVING.test(p));
+      const moving = [...new Set(props.filter((p) => MOVING.test(p)))];
       if (moving.length > 0) out.push(`${describe(target)} animates ${moving.join(', ')} for ${Math.round(duration)} ms`);
     }
     return out;

@@ -8,7 +8,8 @@
 //   screen whose heading is drawn a moment later (its module still loading) gets focus then.
 // - An entry back on top (what covered it closed): focus goes back where it was on it, else to
 //   its heading.
-// - The app's first screen keeps the page's own focus when the app starts.
+// - The app's first screen keeps the page's own focus when the app starts, and is not
+//   announced (the page is read from the top).
 // - A dialog focuses its own panel (navigator's DialogPanel); here it is only named.
 // - Each time, the live region says the entry's name: the heading of a screen, the label of
 //   a dialog.
@@ -50,6 +51,8 @@ export function useEntryFocus(box: RefObject<HTMLElement | null>, { isTop, first
     wasTop.current = isTop;
     if (!el || !isTop || before === true) return;
     const returning = before === false;
+    // The page just loaded: a screen reader reads it from the top anyway.
+    if (first && !returning) return;
     const name = entryName(el, kind);
     if (name !== '') announceScreen(name);
     const previous = returning ? lastFocus() : null;
@@ -57,7 +60,7 @@ export function useEntryFocus(box: RefObject<HTMLElement | null>, { isTop, first
       previous.focus({ preventScroll: true });
       return;
     }
-    if (kind === 'dialog' || (first && !returning) || el.contains(document.activeElement)) return;
+    if (kind === 'dialog' || el.contains(document.activeElement)) return;
     const heading = headingOf(el);
     if (heading) {
       focusHeading(heading);

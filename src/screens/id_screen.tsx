@@ -13,7 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { copyText } from '../platform/clipboard';
 import { shareLink } from '../platform/share';
@@ -51,7 +51,6 @@ export function setLoggin(user: AuthUser | null): void {
 export function IdScreen({ roomId, email }: { roomId?: string; email?: string }) {
   const nav = useNavigator();
   useExitDialog(closeApp);
-  const ids = useId();
   const [fixed] = useState(() => {
     const id = textOf(roomId);
     log(id);
@@ -114,27 +113,27 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, px: 1.5, py: 2 }}>
             <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
               <Box data-testid="id-label" sx={{ flex: '0 1 50%', maxWidth: '50%', minWidth: 0, height: rem(40) }}>
+                {/* One line while it fits (it shrinks first); on a very narrow screen it wraps
+                    rather than scroll. */}
                 <FitText
                   text="YOUR ROOM ID : "
                   maxFontPx={18}
                   minFontPx={8}
-                  wrap={false}
                   center
                   followTextSize
-                  sx={{ fontFamily: SPARTAN, fontWeight: 700, color: '#263238', whiteSpace: 'pre' }}
+                  sx={{ fontFamily: SPARTAN, fontWeight: 700, color: '#263238', whiteSpace: 'pre-wrap' }}
                 />
               </Box>
-              {/* Named by what it does; the ID it shows is its description. */}
+              {/* Named by what it does, then the ID it shows (so the label is in the name). */}
               <Button
                 variant="contained"
                 onClick={onCopy}
                 startIcon={<ContentCopyIcon />}
                 data-testid="copy-id"
-                aria-label={COPY_LABEL}
-                aria-describedby={`${ids}-room-id`}
+                aria-label={`${COPY_LABEL} ${fixed.roomId}`}
                 sx={{ flex: '0 1 auto', maxWidth: '50%', minWidth: 0, textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', lineHeight: 1.3, fontFamily: 'monospace', fontSize: rem(14) }}
               >
-                <span id={`${ids}-room-id`}>{fixed.roomId}</span>
+                {fixed.roomId}
               </Button>
             </Box>
             {isPushKey(fixed.roomId) && (

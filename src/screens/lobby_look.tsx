@@ -24,6 +24,9 @@ export const SAFE_AREA_PADDING = {
   pl: 'var(--kaldex-inset-left)',
 } as const;
 
+/** An Alert's message wraps anywhere rather than scroll sideways on a narrow screen. */
+export const NARROW_ALERT = { '& .MuiAlert-message': { overflowWrap: 'anywhere' } } as const;
+
 export interface PictureScreenProps {
   /** e.g. "/images/login4.jpg" */
   picture: string;

@@ -131,6 +131,8 @@ export const MessageList = memo(function MessageList({ bubbles }: { bubbles: rea
       ref={scroller}
       role="log"
       aria-label="Messages"
+      // The keyboard can scroll the chat too (nothing in it takes focus).
+      tabIndex={0}
       data-testid="message-list"
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1, pl: 'var(--kaldex-inset-left)', pr: 'var(--kaldex-inset-right)' }}
     >

@@ -125,7 +125,7 @@ function LabelledCard({ label, text, testId, center = false }: { label: string; 
     <Box>
       <Typography
         component="p"
-        sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: rem(16), fontWeight: 700, color: '#263238', whiteSpace: 'pre' }}
+        sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: rem(16), fontWeight: 700, color: '#263238', whiteSpace: 'pre-wrap' }}
       >
         {/* A pale band under the dark label, over any part of the picture. */}
         <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, bgcolor: 'rgba(255,255,255,0.85)' }}>

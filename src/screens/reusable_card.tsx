@@ -58,7 +58,8 @@ export function ReusableCard({ fillColor, content, onTap, checked, sx }: Reusabl
   return (
     <Box
       sx={[
-        { flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', boxSizing: 'border-box', p: `${CARD_MARGIN_PX}px` },
+        // The margin gives way on a narrow screen (zoomed in), where the card needs the room.
+        { flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', boxSizing: 'border-box', p: `min(${CARD_MARGIN_PX}px, 4vw)` },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >

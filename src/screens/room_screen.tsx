@@ -21,7 +21,7 @@ import { textOf } from '../room/text_form';
 import { getAuth, getDatabase } from '../services';
 import { setLoggin } from './id_screen';
 import { JoinScreen } from './join_screen';
-import { PictureScreen, SPARTAN } from './lobby_look';
+import { NARROW_ALERT, PictureScreen, SPARTAN } from './lobby_look';
 import { ReturnButton, useReturnOffer } from './return_to_game';
 import { ThemeScreen } from './theme_screen';
 import { rem } from '../platform/text_size';
@@ -137,7 +137,7 @@ export function RoomScreen() {
         </Band>
         <Box sx={{ flex: '50 0 0', px: 3, pt: 2 }}>
           {notice ? (
-            <Alert severity="error" variant="filled" data-testid="room-notice">
+            <Alert severity="error" variant="filled" data-testid="room-notice" sx={NARROW_ALERT}>
               {notice}
             </Alert>
           ) : null}
