@@ -47,7 +47,7 @@ export function Announcer() {
         };
       }}
       className="kaldex-sr-only"
-      role="status"
+      // No role: screens have status notices of their own, and this is not one of them.
       aria-live="polite"
       aria-atomic="false"
       data-testid="announcer"
