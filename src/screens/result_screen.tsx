@@ -97,8 +97,9 @@ function getAnswer({ userAnswer, actualAnswer, explanation }: ResultScreenProps,
           px: 2,
           py: 0.75,
           borderRadius: 3,
-          // The picture is busy behind the verdict; a light backing keeps it readable.
-          bgcolor: 'rgba(255,255,255,0.85)',
+          // The picture is busy behind the verdict; a dark backing keeps the green and the red
+          // readable (on white, the green is 2.8:1).
+          bgcolor: 'rgba(33,33,33,0.92)',
           boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
           color,
         }}
