@@ -65,21 +65,29 @@ export function installAuditKit(): void {
     }
     return false;
   };
-  const clipOf = (el: Element): Clip => {
-    const clip: Clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+  /** The boxes around `el` that cut off what overflows them, innermost first, with the area each shows. */
+  const clippers = (el: Element): { e: Element; s: CSSStyleDeclaration; box: Clip }[] => {
+    const out: { e: Element; s: CSSStyleDeclaration; box: Clip }[] = [];
     for (let e = el.parentElement; e && e !== document.documentElement; e = e.parentElement) {
       const s = getComputedStyle(e);
       if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
       const r = e.getBoundingClientRect();
       const left = r.left + e.clientLeft;
       const top = r.top + e.clientTop;
+      out.push({ e, s, box: { left, top, right: left + e.clientWidth, bottom: top + e.clientHeight } });
+    }
+    return out;
+  };
+  const clipOf = (el: Element): Clip => {
+    const clip: Clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (const { s, box } of clippers(el)) {
       if (s.overflowX !== 'visible') {
-        clip.left = Math.max(clip.left, left);
-        clip.right = Math.min(clip.right, left + e.clientWidth);
+        clip.left = Math.max(clip.left, box.left);
+        clip.right = Math.min(clip.right, box.right);
       }
       if (s.overflowY !== 'visible') {
-        clip.top = Math.max(clip.top, top);
-        clip.bottom = Math.min(clip.bottom, top + e.clientHeight);
+        clip.top = Math.max(clip.top, box.top);
+        clip.bottom = Math.min(clip.bottom, box.bottom);
       }
     }
     return clip;
@@ -198,16 +206,10 @@ export function installAuditKit(): void {
   /** The innermost box that hides the point (x, y) of `el`'s text. */
   const clipperAt = (el: Element, x: number, y: number) => {
     if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return 'outside the page';
-    for (let e = el.parentElement; e && e !== document.documentElement; e = e.parentElement) {
-      const s = getComputedStyle(e);
-      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-      const r = e.getBoundingClientRect();
-      const left = r.left + e.clientLeft;
-      const top = r.top + e.clientTop;
-      if (x < left - 1 || x > left + e.clientWidth + 1 || y < top - 1 || y > top + e.clientHeight + 1)
-        return `outside ${describe(e)} (${s.overflowX}/${s.overflowY} at ${Math.round(left)},${Math.round(top)} ${e.clientWidth}×${e.clientHeight}, scrolled ${e.scrollLeft},${e.scrollTop})`;
-    }
-    return 'hidden';
+    const hiding = clippers(el).find(({ box }) => x < box.left - 1 || x > box.right + 1 || y < box.top - 1 || y > box.bottom + 1);
+    if (!hiding) return 'hidden';
+    const { e, s, box } = hiding;
+    return `outside ${describe(e)} (${s.overflowX}/${s.overflowY} at ${Math.round(box.left)},${Math.round(box.top)} ${e.clientWidth}×${e.clientHeight}, scrolled ${e.scrollLeft},${e.scrollTop})`;
   };
 
   const reachProblem = (el: Element, rect: () => DOMRect): string | null => {
