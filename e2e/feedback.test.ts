@@ -2,7 +2,8 @@
 // server: forms that Enter submits, the sign-in screen after a registration, the banner while
 // the link is down (a phone losing its connection: the page's WebSocket cut and refused), the
 // spinner and notice of an action that waits on the server, chat messages sent while offline,
-// the discussion room's "Your hint", and the accessibility audit of every screen and dialog.
+// the discussion room's "Your hint", and the accessibility audit of every screen and dialog,
+// with what a screen reader is told and where focus lands on the way through a game.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
@@ -80,6 +81,23 @@ async function passTime(phones: readonly Phone[], ms: number): Promise<void> {
 
 const banner = (p: Phone) => p.page.getByTestId('connection-banner');
 
+/** What the live region holds: the screen's name, then what was said since. */
+const said = (p: Phone) => p.page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="announcer"] p'), (e) => e.textContent));
+
+/** The accessible name of what has focus (aria-label, else its text). */
+const focused = (p: Phone) => p.page.evaluate(() => {
+  const a = document.activeElement;
+  return a ? `${a.tagName.toLowerCase()} ${a.getAttribute('aria-label') ?? a.textContent?.trim()}` : '';
+});
+
+/** A notch and a home bar, as an iPhone held upright has them (null: none). */
+async function notch(p: Phone, insets: { top: number; bottom: number } | null): Promise<void> {
+  const cdp = await p.context.newCDPSession(p.page);
+  const { top, bottom } = insets ?? { top: 0, bottom: 0 };
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 } });
+  await cdp.detach();
+}
+
 /** Registers and signs in with the keyboard only: Enter submits each form. */
 async function signUpWithKeys(p: Phone, label: string): Promise<string> {
   const name = `${label}${++names}`;
@@ -103,9 +121,17 @@ describe('forms', () => {
     await p.open('/#/registration_screen');
     const registration = top(p.page);
     expect(await audit(p, 'registration screen')).toEqual([]);
+    // Its notes are read with their fields, not announced when it opens.
+    expect(await registration.getByRole('alert').count()).toBe(0);
+    const note = await registration.getByPlaceholder('Enter your password', { exact: true }).getAttribute('aria-describedby');
+    expect(await p.page.locator(`[id="${note}"]`).innerText()).toBe('* password atleast 6 characters long');
+    // The hint stays in sight as a label once typing starts.
+    const nameLabel = registration.locator('label', { hasText: 'Enter your username' });
+    expect((await nameLabel.boundingBox())?.height).toBeLessThanOrEqual(1);
     expect(await registration.getByPlaceholder('Enter your username', { exact: true }).getAttribute('autocomplete')).toBe('username');
     expect(await registration.getByPlaceholder('Enter your password', { exact: true }).getAttribute('autocomplete')).toBe('new-password');
     await registration.getByPlaceholder('Enter your username', { exact: true }).fill(`  ${name} `);
+    expect((await nameLabel.boundingBox())?.height).toBeGreaterThan(8);
     await registration.getByPlaceholder('Enter your password', { exact: true }).fill(PASSWORD);
     await registration.getByPlaceholder('Enter your password', { exact: true }).press('Enter');
 
@@ -276,10 +302,22 @@ describe('the discussion room', () => {
     const [leader, second, third] = players;
     await top(leader.page).getByRole('button', { name: 'CREATE ROOM' }).click();
     await expect.poll(() => topTestId(leader.page)).toBe('theme-screen');
+    expect(await focused(leader)).toBe('h1 Choose the theme, question set and room size');
+    expect(await said(leader)).toEqual(['Choose the theme, question set and room size']);
     expect(await audit(leader, 'theme screen')).toEqual([]);
+    // Each pair of cards is a radio group; the arrow keys move the choice, and back.
+    const fun = top(leader.page).getByRole('radio', { name: 'FUN' });
+    expect(await fun.getAttribute('aria-checked')).toBe('true');
+    await fun.focus();
+    await leader.page.keyboard.press('ArrowLeft');
+    expect(await top(leader.page).getByRole('radio', { name: 'LOGIC' }).getAttribute('aria-checked')).toBe('true');
+    await leader.page.keyboard.press('ArrowRight');
+    expect(await fun.getAttribute('aria-checked')).toBe('true');
+    expect(await top(leader.page).getByRole('radio', { name: '3 PLAYER ROOM' }).getAttribute('aria-checked')).toBe('true');
     await top(leader.page).getByRole('button', { name: 'SUBMIT' }).click();
     await expect.poll(() => topTestId(leader.page)).toBe('id-screen');
     expect(await audit(leader, 'room ID screen')).toEqual([]);
+    expect(await top(leader.page).getByTestId('copy-id').getAttribute('aria-label')).toMatch(/^Copy room ID -[-\w]{19}$/);
     const roomId = await top(leader.page).getByTestId('copy-id').innerText();
     for (const p of players) {
       await top(p.page).getByRole('button', { name: 'JOIN ROOM' }).click();
@@ -293,9 +331,23 @@ describe('the discussion room', () => {
     expect(await audit(third, 'waiting room')).toEqual([]);
     await passTime(players, 181_000);
     for (const p of players) await expect.poll(() => topTestId(p.page)).toBe('hint-screen');
+    // The phase starts on a named heading, with its time said once.
+    expect(await focused(second)).toBe('h1 Hint 2');
+    expect(await said(second)).toEqual(['Hint 2', '180 seconds left']);
+    expect(await top(second.page).locator('[data-face] [role="button"]').textContent()).toMatch(/^Question: /);
     expect(await audit(second, 'hint screen')).toEqual([]);
+    expect(await said(second)).toContain('Turned to Question'); // the audit turned the card and back
     await passTime(players, 181_000);
     for (const p of players) await expect.poll(() => topTestId(p.page), { timeout: 15_000 }).toBe('chat-screen');
+    expect([await focused(second), await said(second)]).toEqual(['h1 Discussion Room', ['Discussion Room', '600 seconds left']]);
+
+    // On a phone with a notch and a home bar, the title bar and the input row keep clear of them.
+    await notch(leader, { top: 44, bottom: 34 });
+    const title = await top(leader.page).getByRole('heading', { name: 'Discussion Room' }).boundingBox();
+    const send = await top(leader.page).getByRole('button', { name: 'Send' }).boundingBox();
+    expect([title!.y >= 44, send!.y + send!.height <= 640 - 34]).toEqual([true, true]);
+    await notch(leader, null);
+    expect((await top(leader.page).getByRole('heading', { name: 'Discussion Room' }).boundingBox())!.y).toBeLessThan(44);
 
     // "Your hint": the question and the second member's own hint (number 2), over the chat.
     const countdown = second.page.getByTestId('chat-countdown');
@@ -343,11 +395,14 @@ describe('the discussion room', () => {
     await passTime(players, 601_000);
     await expect.poll(() => topTestId(leader.page), { timeout: 15_000 }).toBe('answer-dialog');
     await expect.poll(() => topTestId(second.page), { timeout: 15_000 }).toBe('wait-dialog');
+    expect(await said(leader)).toEqual(['Your Answer ?', '30 seconds left']);
+    expect(await said(second)).toEqual(['Waiting for leader to submit the answer !!', '35 seconds left']);
     expect(await audit(leader, 'answer dialog')).toEqual([]);
     expect(await audit(second, 'waiting dialog')).toEqual([]);
     await top(leader.page).getByPlaceholder('Enter your answer').fill('whatever');
     await top(leader.page).getByRole('button', { name: 'SUBMIT' }).click();
     await expect.poll(() => topTestId(leader.page)).toBe('result-screen');
+    expect([await focused(leader), await said(leader)]).toEqual(['h1 RESULT !!', ['RESULT !!', 'WRONG ANSWER']]);
     expect(await audit(leader, 'result screen')).toEqual([]);
     expect(leader.errors.concat(second.errors, third.errors)).toEqual([]);
   });

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
 import { connectClient } from '../server/testing/test_support';
+import { audit } from './audit';
 import {
   phonesForFile,
   pressBack,
@@ -331,6 +332,7 @@ describe('a whole game', () => {
       expect(await result(leader)).toEqual({ ...judged, userAnswer: typed });
       for (const p of others) expect(await result(p)).toEqual({ ...judged, userAnswer: typed.trim() });
       if (first) {
+        expect(await audit(leader.phone, 'result screen, correct answer')).toEqual([]);
         await shot(leader.page, 'game_result_correct');
         await shot(others[0].page, 'game_result_member');
       }

@@ -73,7 +73,7 @@ describe('the drug lookup wing', () => {
 
     await lookUp(p.page, '  DB90006 ');
     await expectScreens(p.page, [...LOOKUP, undefined]);
-    await p.page.getByText('Results Screen:').waitFor();
+    await p.page.getByRole('heading', { name: 'Results Screen:' }).waitFor();
     expect(await resultTexts(p.page)).toEqual(['TARGET PROTEIN:Testase alpha, variant 2', 'TARGET PROTEIN SEQUENCE:MKTESTSEQVARTWO']);
     await shot(p.page, 'fifth_screen');
 

@@ -6,6 +6,7 @@
 // component library out of the first download. The welcome screen draws itself in plain CSS.
 import type { Theme } from '@mui/material/styles';
 import { useEffect, type ComponentType } from 'react';
+import { Announcer } from './platform/announcer';
 import { ConnectionBanner } from './platform/connection_banner';
 import { UpdateBanner } from './platform/update_banner';
 import { NavigatorRoot, type EntryFrame } from './platform/navigator';
@@ -49,6 +50,7 @@ export function Tidewell() {
       <UpdateBanner />
       <ConnectionBanner />
       <NavigatorRoot routes={routes} initialRoute={initialRoute} loadFrame={loadFrame} />
+      <Announcer />
     </div>
   );
 }

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { announced, Announcer } from '../platform/announcer';
+import { cardTransformCss } from './card_math';
 import { CardSide, FlippingCard } from './flipping_card';
 
 const { FrontSide, BackSide } = CardSide;
@@ -131,3 +133,58 @@ describe('FlippingCard', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 });
+
+describe('FlippingCard with reduced motion', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  test('turns without drawing the turn: flat all along, the face changing half-way, the turn ending on time', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+    render(<Owner onRender={() => {}} />);
+    const turned = () => (card().firstElementChild as HTMLElement).style.transform;
+    const flat = cardTransformCss(1);
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    tap();
+    const looks: string[] = [];
+    for (let t = 16; t <= 352; t += 16) {
+      advance(16);
+      looks.push(`${t} ${face()} ${side()} ${turned() === flat || turned() === cardTransformCss(0) ? 'flat' : turned()}`);
+    }
+    expect(looks.filter((l) => !l.endsWith('flat'))).toEqual([]);
+    // The face changes as the drawn turn would pass edge-on (175 ms), the side when it would end.
+    expect(looks.find((l) => l.includes(BackSide))).toBe('176 back front flat');
+    expect(looks.at(-1)).toBe('352 back back flat');
+    expect(card().style.boxShadow).toBe('3px 3px 5px -3px rgba(0, 0, 0, 0.498)');
+    expect(frames).not.toHaveBeenCalled(); // two timers, no frame loop
+  });
+});
+
+describe('FlippingCard for screen readers', () => {
+  test('says which face shows, and that the card turned', () => {
+    render(
+      <>
+        <Announcer />
+        <FlippingCard {...faces(() => {})} showSide={FrontSide} sideNames={{ front: 'Question', back: 'Your hint' }} />
+      </>,
+    );
+    expect(screen.getByRole('button').textContent).toBe('Question: common message');
+    cleanup();
+    function Named() {
+      const [want, setWant] = useState<CardSide>(FrontSide);
+      return (
+        <>
+          <Announcer />
+          <FlippingCard {...faces((s) => setWant(s === FrontSide ? BackSide : FrontSide))} showSide={want} sideNames={{ front: 'Question', back: 'Your hint' }} />
+        </>
+      );
+    }
+    render(<Named />);
+    tap();
+    advance(400);
+    expect(screen.getByRole('button').textContent).toBe('Your hint: your hint');
+    expect(announced()).toEqual(['Turned to Your hint']);
+  });
+});
+

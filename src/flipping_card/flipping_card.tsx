@@ -21,13 +21,20 @@
 // - The card sizes itself to the face showing (inline-block); each face is clipped to rounded
 //   corners of `radius`. Only the card re-renders per frame. The outer element carries
 //   data-side (the side it rests on) and data-face (the face drawn) for tests.
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { appFrame } from '../platform/app_timers';
+// - With `prefers-reduced-motion: reduce` (read when a turn starts) the card does not draw the
+//   turn: it stays flat, its face changes at the moment it would have passed edge-on, and the
+//   turn ends when it would have; two timers instead of a frame loop.
+// - `sideNames` (e.g. { front: 'Question', back: 'Your hint' }) tell screen readers which face
+//   shows, and the end of each turn is announced ("Turned to Your hint").
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { announce } from '../platform/announcer';
+import { appFrame, appTimeout } from '../platform/app_timers';
 import {
   boxShadowCss,
   cardShadow,
   cardTransformCss,
   CardSide,
+  FLIP_DURATION_MS,
   flipTarget,
   shouldFlip,
   valueAt,
@@ -47,6 +54,8 @@ export interface FlippingCardProps {
   showSide: CardSide;
   /** Called on a tap with the side the card rests on. */
   onTap?: (side: CardSide) => void;
+  /** What each face is, for screen readers. */
+  sideNames?: { front: string; back: string };
 }
 
 interface View {
@@ -62,17 +71,24 @@ function requestFrame(callback: () => void): () => void {
   return appFrame(callback);
 }
 
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 /** The animation controller: v, the side it rests on, and the frame loop of a turn. */
 class FlipDriver {
   v: number;
   side: CardSide;
   previous: CardSide;
+  /** The turn under way (or the last one) is not drawn: the card stays flat. */
+  still = false;
   private run: FlipRun | null = null;
   private cancel: (() => void) | null = null;
 
   constructor(
     side: CardSide,
     private readonly redraw: (view: View) => void,
+    private readonly settled: (side: CardSide) => void,
   ) {
     this.v = valueForSide(side);
     this.side = side;
@@ -81,6 +97,7 @@ class FlipDriver {
 
   flip(): void {
     this.run = { from: this.v, target: flipTarget(this.side), startMs: now() };
+    this.still = prefersReducedMotion();
     this.schedule();
   }
 
@@ -95,7 +112,8 @@ class FlipDriver {
   }
 
   private schedule(): void {
-    if (!this.cancel) this.cancel = requestFrame(this.onFrame);
+    if (this.cancel) return;
+    this.cancel = this.still && this.run ? appTimeout(this.onFrame, stillWait(this.run, now())) : requestFrame(this.onFrame);
   }
 
   private readonly onFrame = (): void => {
@@ -109,12 +127,29 @@ class FlipDriver {
     }
     this.redraw({ v: this.v, side: this.side });
     if (this.run) this.schedule();
+    else this.settled(this.side);
   };
 }
 
-export function FlippingCard({ front, back, radius, showSide, onTap }: FlippingCardProps): ReactNode {
+/** Without drawing the turn, the card only needs waking when its face changes and at the end. */
+function stillWait(run: FlipRun, nowMs: number): number {
+  const msTo = (v: number) => run.startMs + Math.abs(v - run.from) * FLIP_DURATION_MS;
+  const edgeOn = Math.min(run.from, run.target) < 0.5 && Math.max(run.from, run.target) > 0.5 ? msTo(0.5) + 1 : -Infinity;
+  const next = edgeOn > nowMs ? edgeOn : msTo(run.target);
+  return Math.max(0, next - nowMs);
+}
+
+export function FlippingCard({ front, back, radius, showSide, onTap, sideNames }: FlippingCardProps): ReactNode {
   const [view, setView] = useState<View>(() => ({ v: valueForSide(showSide), side: showSide }));
-  const [driver] = useState(() => new FlipDriver(showSide, setView));
+  const names = useRef(sideNames);
+  names.current = sideNames;
+  const [driver] = useState(
+    () =>
+      new FlipDriver(showSide, setView, (side) => {
+        const name = names.current?.[side === CardSide.FrontSide ? 'front' : 'back'];
+        if (name) announce(`Turned to ${name}`);
+      }),
+  );
 
   useEffect(() => {
     driver.resume();
@@ -127,6 +162,8 @@ export function FlippingCard({ front, back, radius, showSide, onTap }: FlippingC
   }, [showSide, driver]);
 
   const face = visibleFace(view.v);
+  // Drawn flat on the face showing while a turn is not to be drawn.
+  const drawn = driver.still ? valueForSide(face) : view.v;
   const tap = onTap ? () => onTap(driver.side) : undefined;
   const onKeyDown = tap
     ? (event: KeyboardEvent) => {
@@ -141,9 +178,9 @@ export function FlippingCard({ front, back, radius, showSide, onTap }: FlippingC
     <div
       data-side={view.side}
       data-face={face}
-      style={{ display: 'inline-block', verticalAlign: 'top', boxShadow: boxShadowCss(cardShadow(view.v)) }}
+      style={{ display: 'inline-block', verticalAlign: 'top', boxShadow: boxShadowCss(cardShadow(drawn)) }}
     >
-      <div style={{ transform: cardTransformCss(view.v), transformOrigin: '50% 50%' }}>
+      <div style={{ transform: cardTransformCss(drawn), transformOrigin: '50% 50%' }}>
         <div
           role={tap ? 'button' : undefined}
           tabIndex={tap ? 0 : undefined}
@@ -151,6 +188,7 @@ export function FlippingCard({ front, back, radius, showSide, onTap }: FlippingC
           onKeyDown={onKeyDown}
           style={{ cursor: tap ? 'pointer' : undefined }}
         >
+          {sideNames ? <span className="kaldex-sr-only">{`${sideNames[face === CardSide.FrontSide ? 'front' : 'back']}: `}</span> : null}
           <div key={face} style={{ borderRadius: radius, overflow: 'hidden' }}>
             {face === CardSide.FrontSide ? front : back}
           </div>

@@ -14,6 +14,9 @@
 // - Fits by measuring real layout (scroll size against client size), again when the text,
 //   the box size (ResizeObserver) or the loaded web fonts change. Text that does not fit
 //   even at the minimum stays at the minimum and the box scrolls, so nothing is lost.
+// - `followTextSize` scales the maximum with the browser's text-size setting (platform/
+//   text_size.ts; the minimum stays), and refits when the setting changes. Without it the
+//   sizes are fixed pixels and the box says so (data-fixed-text-size).
 // - Without layout (jsdom) nothing ever overflows, so the text simply renders at the maximum.
 // - `sx` styles the box (font family, colour, weight, line height); its font size is ours.
 //   The size chosen is on the element as data-font-px.
@@ -22,6 +25,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { checkFontRange, fitFontSize } from './font_fit';
 import { appFrame } from './app_timers';
+import { BASE_TEXT_PX, rootTextPx, watchRootText } from './text_size';
 
 export interface FitTextProps {
   text: string;
@@ -32,6 +36,8 @@ export interface FitTextProps {
   wrap?: boolean;
   /** Centre the text horizontally and vertically. */
   center?: boolean;
+  /** Grow the maximum with the browser's text size. */
+  followTextSize?: boolean;
   sx?: SxProps<Theme>;
 }
 
@@ -44,7 +50,7 @@ function overflows(el: HTMLElement): boolean {
   return el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth;
 }
 
-export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, center = false, sx }: FitTextProps) {
+export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, center = false, followTextSize = false, sx }: FitTextProps) {
   checkFontRange({ maxPx: maxFontPx, minPx: minFontPx, stepPx });
   const box = useRef<HTMLDivElement>(null);
   const fittedSize = useRef<{ width: number; height: number } | null>(null);
@@ -55,7 +61,8 @@ export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, c
     if (!el) return;
     // Measure without scroll bars, which would take room from the text.
     el.style.overflow = 'hidden';
-    const px = fitFontSize({ maxPx: maxFontPx, minPx: minFontPx, stepPx }, (candidate) => {
+    const maxPx = followTextSize ? Math.max(minFontPx, Math.round((maxFontPx * rootTextPx()) / BASE_TEXT_PX / stepPx) * stepPx) : maxFontPx;
+    const px = fitFontSize({ maxPx, minPx: minFontPx, stepPx }, (candidate) => {
       el.style.fontSize = `${candidate}px`;
       return !overflows(el);
     });
@@ -65,7 +72,7 @@ export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, c
     fittedSize.current = { width: el.clientWidth, height: el.clientHeight };
     // The element already shows the result; the state keeps React's view of the style equal.
     setFitted((old) => (old.px === px && old.scroll === scroll ? old : { px, scroll }));
-  }, [maxFontPx, minFontPx, stepPx]);
+  }, [maxFontPx, minFontPx, stepPx, followTextSize]);
 
   useLayoutEffect(fit, [fit, text, wrap, center]);
 
@@ -89,17 +96,20 @@ export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, c
     observer?.observe(el);
     const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
     fonts?.addEventListener?.('loadingdone', refitSoon);
+    const stopWatchingText = followTextSize ? watchRootText(refitSoon) : () => undefined;
     return () => {
+      stopWatchingText();
       observer?.disconnect();
       fonts?.removeEventListener?.('loadingdone', refitSoon);
       cancelFrame?.();
     };
-  }, [fit]);
+  }, [fit, followTextSize]);
 
   return (
     <Box
       ref={box}
       data-font-px={fitted.px}
+      data-fixed-text-size={followTextSize ? undefined : ''}
       sx={[
         {
           boxSizing: 'border-box',

@@ -24,6 +24,7 @@ import { keepAwake } from './keep_awake';
 import { addLifecycleObserver } from './lifecycle';
 import { log } from './log';
 import { useBackHandler, useEntryState, useNavigator } from './navigator';
+import { rem } from './text_size';
 
 export const EXIT_TITLE = 'Are you sure?';
 export const EXIT_CONTENT = 'Do you want to exit an App';
@@ -73,10 +74,10 @@ function ExitDialog({ onNo, onYes }: { onNo: () => void; onYes: ExitAction }) {
   };
   return (
     <Box sx={{ p: '24px 24px 8px', color: '#ffffff', minWidth: 240 }}>
-      <Box component="h2" sx={{ m: 0, mb: 2, fontSize: 20, fontWeight: 500, lineHeight: 1.3 }}>
+      <Box component="h2" sx={{ m: 0, mb: 2, fontSize: rem(20), fontWeight: 500, lineHeight: 1.3 }}>
         {EXIT_TITLE}
       </Box>
-      <Box component="p" sx={{ m: 0, fontSize: 16, lineHeight: 1.5, color: 'rgba(255,255,255,0.7)' }}>
+      <Box component="p" sx={{ m: 0, fontSize: rem(16), lineHeight: 1.5, color: 'rgba(255,255,255,0.7)' }}>
         {EXIT_CONTENT}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 2, mt: 1 }}>
@@ -103,7 +104,7 @@ function PlainText({ onClick, children }: { onClick: () => void; children: strin
         minHeight: 48,
         m: 0,
         font: 'inherit',
-        fontSize: 14,
+        fontSize: rem(14),
         fontWeight: 500,
         letterSpacing: '0.05em',
         color: 'inherit',

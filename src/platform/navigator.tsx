@@ -55,6 +55,7 @@ import {
 import type { RouteName } from '../route_names';
 import type { EntryFrame } from './entry_frame';
 import { log } from './log';
+import { useEntryFocus } from './screen_focus';
 import { StackModel, topScreenIndex, type BackHandler, type DialogEntry, type Entry, type Navigator } from './stack_model';
 
 export type { EntryFrame } from './entry_frame';
@@ -162,6 +163,7 @@ export function NavigatorRoot({ routes, initialRoute, useHistory = true, loadFra
           entry={entry}
           model={model}
           isTop={index === entries.length - 1}
+          first={index === 0}
           visible={index >= screenAt}
         />
       ))}
@@ -169,14 +171,11 @@ export function NavigatorRoot({ routes, initialRoute, useHistory = true, loadFra
   );
 }
 
-function EntryView({ entry, model, isTop, visible }: { entry: Entry; model: StackModel; isTop: boolean; visible: boolean }) {
+function EntryView({ entry, model, isTop, visible, first }: { entry: Entry; model: StackModel; isTop: boolean; visible: boolean; first: boolean }) {
   const navigator = useMemo(() => model.navigatorFor(entry), [model, entry]);
   const context = useMemo(() => ({ entry, navigator, isTop, visible }), [entry, navigator, isTop, visible]);
-  const wasTop = useRef(isTop);
-  useLayoutEffect(() => {
-    if (isTop && !wasTop.current && entry.lastFocus?.isConnected) entry.lastFocus.focus({ preventScroll: true });
-    wasTop.current = isTop;
-  }, [isTop, entry]);
+  const box = useRef<HTMLDivElement>(null);
+  useEntryFocus(box, { isTop, first, kind: entry.kind, lastFocus: () => entry.lastFocus });
 
   const Wrap = entry.frame?.Wrap;
   const guarded = (
@@ -189,6 +188,7 @@ function EntryView({ entry, model, isTop, visible }: { entry: Entry; model: Stac
   if (entry.kind === 'screen') {
     return (
       <div
+        ref={box}
         data-kaldex-entry="screen"
         data-route={entry.route}
         style={{ ...screenStyle, display: visible ? 'flex' : 'none' }}
@@ -200,6 +200,7 @@ function EntryView({ entry, model, isTop, visible }: { entry: Entry; model: Stac
   }
   return (
     <div
+      ref={box}
       data-kaldex-entry="dialog"
       style={{ ...backdropStyle, display: visible ? 'flex' : 'none' }}
       inert={!isTop}

@@ -14,9 +14,13 @@ beforeAll(async () => {
 });
 afterAll(() => lobby?.dispose());
 
-/** A phone whose requests give up quickly, so a send fails (and is retried) while the server is away. */
+/**
+ * A phone whose requests give up quickly, so a send fails (and is retried) while the server is
+ * away; not so quickly that signing up on a busy machine gives up too.
+ */
+const IMPATIENT_MS = 1500;
 async function impatientPhone(name: string): Promise<{ client: TestClient; email: string; link: ConnectionStatus }> {
-  const client = connectClient(lobby.ts.wsUrl, undefined, { deadlineMs: 400 });
+  const client = connectClient(lobby.ts.wsUrl, undefined, { deadlineMs: IMPATIENT_MS });
   const link = new ConnectionStatus();
   client.backend.watchConnection((up) => link.linkChanged(up));
   const email = `${name}@kaldex.app`;
@@ -50,7 +54,7 @@ describe('sending while the server is away', () => {
       outbox.send(newMessage('on the train', email, Date.now() * 1000));
       expect(states.at(-1)).toEqual(['pending']);
       // Its first try gives up while the server is away; the message stays pending.
-      await new Promise((r) => setTimeout(r, 900));
+      await new Promise((r) => setTimeout(r, IMPATIENT_MS + 500));
       expect(outbox.entries().map((e) => e.state)).toEqual(['pending']);
 
       await lobby.ts.start();

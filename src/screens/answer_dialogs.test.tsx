@@ -19,7 +19,7 @@ test('the answer field turns off what a phone adds on its own, and submits the t
     () => {},
   );
   render(<AnswerDialog submission={submission} />);
-  const field = screen.getByRole('textbox', { name: 'Answer' });
+  const field = screen.getByRole('textbox', { name: 'Enter your answer' });
   expect({
     autocapitalize: field.getAttribute('autocapitalize'),
     autocorrect: field.getAttribute('autocorrect'),

@@ -9,21 +9,24 @@ import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { Countdown, formatSeconds } from '../countdown/countdown';
+import { Countdown } from '../countdown/countdown';
+import { TimeLeft } from '../countdown/time_left';
 import { ANSWER_SECONDS, WAIT_SECONDS, type AnswerSubmission } from '../room/answer';
 import { ANSWER_GRACE_SECONDS } from '../room/schedule';
 import { WORKING_DELAY_MS } from '../platform/working';
 import { SEND_STATE_TEXT } from './message_list';
 import { ROOM_TEXT_LIMITS } from '../../protocol/text_limits';
+import { rem } from '../platform/text_size';
+import { useFieldLabel } from './field_label';
 
 export const ANSWER_PROMPT = 'Your Answer ?';
 export const WAIT_TEXT = 'Waiting for leader to submit the answer !!';
+export const ANSWER_HINT = 'Enter your answer';
 export const NO_ANSWER_TEXT = 'The answer could not be fetched.';
 export const LATE_ANSWER_TEXT = "The leader's answer has not arrived yet. Still waiting…";
 
-/** What the answer field tells the phone's keyboard, besides its name. */
+/** What the answer field tells the phone's keyboard. */
 export const ANSWER_FIELD = {
-  'aria-label': 'Answer',
   autoCapitalize: 'none',
   autoCorrect: 'off',
   spellCheck: false,
@@ -39,7 +42,7 @@ export const DIALOG_PANEL: CSSProperties = {
   boxSizing: 'border-box',
 };
 
-const dialogText = { m: 0, fontSize: 18, color: '#ffffff', lineHeight: 1.4 } as const;
+const dialogText = { m: 0, fontSize: rem(18), color: '#ffffff', lineHeight: 1.4 } as const;
 
 const appearLater = keyframes`from { visibility: hidden; } to { visibility: visible; }`;
 
@@ -53,6 +56,7 @@ function useAtOnce(seconds: number, action: () => void) {
 /** The leader's 30 seconds (or what is left of them): a fresh empty field, "SUBMIT" and the deadline. */
 export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submission: AnswerSubmission; seconds?: number }) {
   const [text, setText] = useState('');
+  const label = useFieldLabel(ANSWER_HINT, 'left');
   useAtOnce(seconds, () => submission.deadline());
   // The write of "SUBMIT" may take a while on a stalled link: it says so, as a chat message does.
   const writing = useSyncExternalStore(
@@ -75,14 +79,16 @@ export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submiss
       {/* The verdict compares what was typed exactly, so the phone must not change it: no
           capital at the start, no corrected word, no full stop after a double space. */}
       <InputBase
+        id={label.id}
         autoFocus
         autoComplete="off"
         value={text}
         onChange={(event) => setText(event.target.value)}
-        placeholder="Enter your answer"
+        placeholder={ANSWER_HINT}
+        endAdornment={label.element}
         // The server stores no longer answer; no real answer comes near it.
         inputProps={{ ...ANSWER_FIELD, maxLength: ROOM_TEXT_LIMITS.answer }}
-        sx={{ color: '#ffffff', fontSize: 16 }}
+        sx={[label.sx, { color: '#ffffff', fontSize: rem(16) }]}
       />
       <Button type="submit" variant="contained">
         SUBMIT
@@ -92,16 +98,16 @@ export function AnswerDialog({ submission, seconds = ANSWER_SECONDS }: { submiss
           component="p"
           role="status"
           data-testid="answer-sending"
-          sx={{ ...dialogText, fontSize: 13, color: '#BDBDBD', textAlign: 'center', animation: `${appearLater} 0s ${WORKING_DELAY_MS}ms both` }}
+          sx={{ ...dialogText, fontSize: rem(13), color: '#BDBDBD', textAlign: 'center', animation: `${appearLater} 0s ${WORKING_DELAY_MS}ms both` }}
         >
           {SEND_STATE_TEXT.pending}
         </Typography>
       ) : null}
-      <Typography component="p" data-testid="answer-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
+      <Typography component="p" data-testid="answer-countdown" sx={{ ...dialogText, fontSize: rem(16), textAlign: 'center' }}>
         <Countdown
           seconds={Math.max(0, seconds)}
           intervalMs={100}
-          build={(remaining) => formatSeconds(remaining)}
+          build={(remaining) => <TimeLeft seconds={remaining} spokenAtStart />}
           onFinished={() => submission.deadline()}
         />
       </Typography>
@@ -133,24 +139,24 @@ export function WaitDialog({
       </Typography>
       {late ? (
         <>
-          <Typography component="p" role="status" data-testid="late-answer" sx={{ ...dialogText, fontSize: 15 }}>
+          <Typography component="p" role="status" data-testid="late-answer" sx={{ ...dialogText, fontSize: rem(15) }}>
             {LATE_ANSWER_TEXT}
           </Typography>
-          <Typography component="p" data-testid="grace-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
+          <Typography component="p" data-testid="grace-countdown" sx={{ ...dialogText, fontSize: rem(16), textAlign: 'center' }}>
             <Countdown
               seconds={Math.max(0, graceSeconds)}
               intervalMs={100}
-              build={(remaining) => formatSeconds(remaining)}
+              build={(remaining) => <TimeLeft seconds={remaining} />}
               onFinished={onDeadline}
             />
           </Typography>
         </>
       ) : (
-        <Typography component="p" data-testid="wait-countdown" sx={{ ...dialogText, fontSize: 16, textAlign: 'center' }}>
+        <Typography component="p" data-testid="wait-countdown" sx={{ ...dialogText, fontSize: rem(16), textAlign: 'center' }}>
           <Countdown
             seconds={seconds}
             intervalMs={100}
-            build={(remaining) => formatSeconds(remaining)}
+            build={(remaining) => <TimeLeft seconds={remaining} spokenAtStart />}
             onFinished={() => setLate(true)}
           />
         </Typography>

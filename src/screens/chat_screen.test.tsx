@@ -88,7 +88,7 @@ test('until the account is known the list waits and "Send" holds the message; th
     await pause(300); // the chat's first result has long arrived
     expect(screen.getByRole('progressbar', { name: 'Loading messages' })).toBeTruthy();
 
-    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Message' });
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Type your message here...' });
     fireEvent.change(field, { target: { value: '  my hint  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(field.value).toBe('');
@@ -113,7 +113,7 @@ test('with nobody signed in nothing is sent and the text comes back to the field
   phone.answer = Promise.resolve(null);
   try {
     await openChat(roomId);
-    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Message' });
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Type your message here...' });
     fireEvent.change(field, { target: { value: 'lost?' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(field.value).toBe('lost?'));
@@ -136,7 +136,7 @@ test('a message over the length bound is not sent: the note under the field says
   const { MAX_CHAT_TEXT_LENGTH } = await import('../../protocol/text_limits');
   try {
     await openChat(roomId);
-    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Message' });
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Type your message here...' });
     const note = () => screen.getByRole('status').textContent;
     fireEvent.change(field, { target: { value: 'short' } });
     expect(note()).toBe('');

@@ -44,7 +44,8 @@ import { closeApp } from '../platform/app_exit';
 import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
-import { Countdown, formatSeconds } from '../countdown/countdown';
+import { Countdown } from '../countdown/countdown';
+import { TimeLeft } from '../countdown/time_left';
 import type { AnswerSubmission, ResultArgs } from '../room/answer';
 import { bubblesOf, CHAT_ORDER_FIELD, fitsInChat, lengthNote, newMessage } from '../room/chat_messages';
 import { ChatOutbox, withOutgoing } from '../room/chat_outbox';
@@ -67,10 +68,13 @@ import { MessageList } from './message_list';
 import { ResultScreen } from './result_screen';
 import { YOUR_HINT_LABEL, YourHintDialog } from './your_hint';
 import { RoomScreen } from './room_screen';
+import { rem } from '../platform/text_size';
+import { useFieldLabel } from './field_label';
 
 export const DISCUSSION_SECONDS = 600;
 export const CHAT_TITLE = 'Discussion Room';
 export const NO_ROOM_TEXT = 'There is no room to talk in.';
+export const MESSAGE_HINT = 'Type your message here...';
 
 // ---- loggin ------------------------------------------------------------------------------------
 
@@ -113,13 +117,14 @@ export function ChatScreen({ roomId, seconds = DISCUSSION_SECONDS, answersFrom }
 function TitleBar({ leading, trailing }: { leading?: ReactNode; trailing?: ReactNode }) {
   return (
     <AppBar position="static">
-      <Toolbar sx={{ gap: 2, px: 2 }}>
+      {/* Wraps where the screen is narrow (zoomed in) rather than cutting the title off. */}
+      <Toolbar sx={{ gap: 2, rowGap: 0.5, px: 2, py: 0.5, flexWrap: 'wrap' }}>
         {leading !== undefined ? (
-          <Box data-testid="chat-countdown" sx={{ minWidth: 40, fontSize: 16, color: '#ffffff', fontVariantNumeric: 'tabular-nums' }}>
+          <Box data-testid="chat-countdown" sx={{ minWidth: 40, fontSize: rem(16), color: '#ffffff', fontVariantNumeric: 'tabular-nums' }}>
             {leading}
           </Box>
         ) : null}
-        <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500, color: '#ffffff' }}>
+        <Typography component="h1" sx={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(20), fontWeight: 500, lineHeight: 1.2, color: '#ffffff', overflowWrap: 'anywhere' }}>
           {CHAT_TITLE}
         </Typography>
         {trailing !== undefined ? <Box sx={{ ml: 'auto', flex: '0 0 auto' }}>{trailing}</Box> : null}
@@ -133,7 +138,7 @@ function NoRoom() {
     <Box data-testid="chat-no-room" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography component="p" sx={{ m: 0, fontSize: 18, color: 'rgba(255,255,255,0.87)', textAlign: 'center' }}>
+        <Typography component="p" sx={{ m: 0, fontSize: rem(18), color: 'rgba(255,255,255,0.87)', textAlign: 'center' }}>
           {NO_ROOM_TEXT}
         </Typography>
       </Box>
@@ -177,7 +182,7 @@ function RoomChat({ roomId, seconds, answersFrom }: RoomChatProps) {
 
   /** The title bar's leading slot: the ten minutes of the discussion. */
   const getAnswer = () => (
-    <Countdown seconds={seconds ?? 0} intervalMs={1000} build={(remaining) => formatSeconds(remaining)} onFinished={onDiscussionOver} />
+    <Countdown seconds={seconds ?? 0} intervalMs={1000} build={(remaining) => <TimeLeft seconds={remaining} spokenAtStart />} onFinished={onDiscussionOver} />
   );
 
   return (
@@ -393,6 +398,7 @@ function showNoAnswer(context: Navigator): void {
  */
 function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
   const [draft, setDraft] = useState('');
+  const label = useFieldLabel(MESSAGE_HINT, 'left');
   const send = () => {
     const text = draft;
     if (!fitsInChat(text)) return;
@@ -410,15 +416,18 @@ function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
         event.preventDefault();
         send();
       }}
-      sx={{ px: 1.5, py: 0.5, borderTop: '1px solid rgba(255,255,255,0.12)', bgcolor: '#1e1e1e' }}
+      // Clear of the home bar and of a notch at the side.
+      sx={{ pt: 0.5, pl: 'calc(12px + var(--kaldex-inset-left))', pr: 'calc(12px + var(--kaldex-inset-right))', pb: 'calc(4px + var(--kaldex-inset-bottom))', borderTop: '1px solid rgba(255,255,255,0.12)', bgcolor: '#1e1e1e' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <InputBase
+          id={label.id}
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
-          placeholder="Type your message here..."
-          inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', 'aria-describedby': 'message-length-note' }}
-          sx={{ flex: 1, color: '#ffffff', fontSize: 16, py: 1 }}
+          placeholder={MESSAGE_HINT}
+          endAdornment={label.element}
+          inputProps={{ enterKeyHint: 'send', 'aria-describedby': 'message-length-note' }}
+          sx={[label.sx, { flex: 1, color: '#ffffff', fontSize: rem(16), py: 1 }]}
         />
         <Button
           type="submit"
@@ -433,7 +442,7 @@ function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
         id="message-length-note"
         role="status"
         component="p"
-        sx={{ m: 0, pb: note ? 0.5 : 0, fontSize: 12, color: fitsInChat(draft) ? '#BDBDBD' : '#FF8A80' }}
+        sx={{ m: 0, pb: note ? 0.5 : 0, fontSize: rem(12), color: fitsInChat(draft) ? '#BDBDBD' : '#FF8A80' }}
       >
         {note}
       </Typography>

@@ -13,15 +13,18 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { Countdown, formatSeconds } from '../countdown/countdown';
+import { Countdown } from '../countdown/countdown';
+import { TimeLeft } from '../countdown/time_left';
 import { useExitDialog, useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { textOf } from '../room/text_form';
 import { ChatScreen } from './chat_screen';
 import { HintScreen } from './hint_screen';
+import { rem } from '../platform/text_size';
 
 export const HINT_BUTTON_LABEL = 'SHOW HINT';
+export const COMMON_HEADING = 'Common message';
 
 /** The hint button's label: the second argument's text, or a plain label without one. */
 export function hintButtonLabel(second: unknown): string {
@@ -30,7 +33,7 @@ export function hintButtonLabel(second: unknown): string {
   return text === '' ? HINT_BUTTON_LABEL : text;
 }
 
-const note = { m: 0, fontSize: 15, lineHeight: 1.5, color: 'rgba(255,255,255,0.7)', textAlign: 'center' } as const;
+const note = { m: 0, fontSize: rem(15), lineHeight: 1.5, color: 'rgba(255,255,255,0.7)', textAlign: 'center' } as const;
 
 export function CommonScreen({ roomId, second }: { roomId?: string; second?: unknown }) {
   const nav = useNavigator();
@@ -54,8 +57,15 @@ export function CommonScreen({ roomId, second }: { roomId?: string; second?: unk
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 3 }}>
-        <Button variant="contained" disabled data-testid="common-countdown" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-          <Countdown seconds={10} intervalMs={100} build={(remaining) => formatSeconds(remaining)} onFinished={onTimeUp} />
+        <h1 className="kaldex-sr-only">{COMMON_HEADING}</h1>
+        {/* Never enabled, but its time is read: drawn brighter than a disabled button. */}
+        <Button
+          variant="contained"
+          disabled
+          data-testid="common-countdown"
+          sx={{ fontVariantNumeric: 'tabular-nums', '&.Mui-disabled': { color: 'rgba(255,255,255,0.7)', bgcolor: 'rgba(255,255,255,0.12)' } }}
+        >
+          <Countdown seconds={10} intervalMs={100} build={(remaining) => <TimeLeft seconds={remaining} />} onFinished={onTimeUp} />
         </Button>
         <Button variant="outlined" onClick={() => nav.push(<HintScreen hintKey={1} />)}>
           {hintButtonLabel(state.second)}
@@ -66,7 +76,7 @@ export function CommonScreen({ roomId, second }: { roomId?: string; second?: unk
         <Typography component="p" sx={note}>
           The discussion room opens when the time is up.
         </Typography>
-        <Typography component="p" sx={{ ...note, fontSize: 13 }}>
+        <Typography component="p" sx={{ ...note, fontSize: rem(13) }}>
           {state.roomId ? `Room ${state.roomId}` : 'No room chosen'}
         </Typography>
         <Box sx={{ flex: 1 }} />

@@ -18,6 +18,7 @@ import { waitPlan, type WaitPlan } from '../room/wait';
 import { getAuth, getDatabase, type Json } from '../services';
 import { isPushKey } from '../../protocol/push_key';
 import { SPARTAN } from './lobby_look';
+import { rem } from '../platform/text_size';
 
 export const EVERYBODY_IN_LABEL = "Everybody's in \u2014 start";
 
@@ -127,7 +128,7 @@ export function EverybodyInButton({ roomId, room }: { roomId: string; room: Earl
       disabled={busy}
       onClick={() => void onStart()}
       data-testid="everybody-in"
-      sx={{ width: '100%', maxWidth: 320, minHeight: 64, py: 1.5, fontFamily: SPARTAN, fontSize: 20, fontWeight: 700, textTransform: 'none' }}
+      sx={{ width: '100%', maxWidth: 320, minHeight: 64, py: 1.5, fontFamily: SPARTAN, fontSize: rem(20), fontWeight: 700, textTransform: 'none' }}
     >
       {EVERYBODY_IN_LABEL}
     </Button>

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { useNavigator } from '../platform/navigator';
+import { rem } from '../platform/text_size';
 
 export const PROTEIN_LABEL = 'TARGET PROTEIN:';
 export const SEQUENCE_LABEL = 'TARGET PROTEIN SEQUENCE:';
@@ -16,12 +17,12 @@ export const shownValue = (value: string | undefined) => value ?? 'null';
 
 export function FifthScreen({ protein, sequence }: { protein?: string; sequence?: string }) {
   const nav = useNavigator();
-  const line = { m: 0, fontSize: 16, lineHeight: 1.5, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } as const;
+  const line = { m: 0, fontSize: rem(16), lineHeight: 1.5, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } as const;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
       <AppBar position="static">
         <Toolbar>
-          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: 20, fontWeight: 500 }}>
+          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: rem(20), fontWeight: 500 }}>
             Results Screen:
           </Box>
           <IconButton edge="end" color="inherit" aria-label="Close" onClick={() => nav.pop()}>

@@ -26,6 +26,7 @@ export function FirstScreen() {
         color: 'text.primary',
       }}
     >
+      <h1 className="kaldex-sr-only">Lookup</h1>
       {FIRST_MENU.map(([label, route]) => (
         <Button key={label} variant="contained" sx={{ minWidth: 160 }} onClick={() => nav.pushNamed(route)}>
           {label}

@@ -11,6 +11,7 @@ import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { getAuth, getFirestore, type AuthUser } from '../services';
 import { FifthScreen } from './fifth_screen';
+import { rem } from '../platform/text_size';
 
 /** The signed-in account, if any, as this screen last read it. The lookup does not use it. */
 export let loggin: AuthUser | null = null;
@@ -62,7 +63,8 @@ export function FourthScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
+      <h1 className="kaldex-sr-only">DrugBank lookup</h1>
       <Box
         component="form"
         role="search"
@@ -73,7 +75,7 @@ export function FourthScreen() {
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 1.5, pr: 0.5, py: 1, bgcolor: 'grey.900', borderBottom: 1, borderColor: 'divider' }}
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="label" htmlFor="drug-id" sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 500, lineHeight: 1.3 }}>
+          <Box component="label" htmlFor="drug-id" sx={{ flex: 1, minWidth: 0, fontSize: rem(13), fontWeight: 500, lineHeight: 1.3 }}>
             {ENTRY_LABEL}
           </Box>
           <InputBase
@@ -85,7 +87,7 @@ export function FourthScreen() {
               enteredId.current = e.target.value;
             }}
             inputProps={{ autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'search' }}
-            sx={{ flex: 1, minWidth: 0, fontSize: 13 }}
+            sx={{ flex: 1, minWidth: 0, fontSize: rem(13) }}
           />
         </Box>
         <Button type="submit" variant="text" sx={{ flexShrink: 0, px: 1 }}>
@@ -93,7 +95,7 @@ export function FourthScreen() {
         </Button>
       </Box>
       {notice !== null ? (
-        <Box role="status" sx={{ m: 2, fontSize: 15, lineHeight: 1.5, color: 'warning.light' }}>
+        <Box role="status" sx={{ m: 2, fontSize: rem(15), lineHeight: 1.5, color: 'warning.light' }}>
           {notice}
         </Box>
       ) : null}

@@ -12,7 +12,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { Countdown, formatSeconds } from '../countdown/countdown';
+import { Countdown } from '../countdown/countdown';
+import { TimeLeft } from '../countdown/time_left';
 import { CardSide, FlippingCard } from '../flipping_card/flipping_card';
 import { closeApp } from '../platform/app_exit';
 import { FitText } from '../platform/fit_text';
@@ -22,10 +23,14 @@ import { useNavigator } from '../platform/navigator';
 import { textOf } from '../room/text_form';
 import { ChatScreen } from './chat_screen';
 import { HintModel } from './hints';
+import { SAFE_AREA_PADDING } from './lobby_look';
+import { rem } from '../platform/text_size';
 
 export const HINT_SECONDS = 180;
 export const CARD_WIDTH_PX = 200;
 export const CARD_HEIGHT_PX = 450;
+/** What screen readers call the card's faces. */
+export const CARD_SIDE_NAMES = { front: 'Question', back: 'Your hint' } as const;
 
 const SPARTAN = '"Spartan MB", sans-serif';
 
@@ -95,27 +100,34 @@ export function HintScreen({ hintKey, message, roomId, commonMessage, seconds = 
           flexDirection: 'column',
           justifyContent: 'space-between',
           overflowY: 'auto',
+          ...SAFE_AREA_PADDING,
         }}
       >
         <Box sx={{ display: 'flex' }} />
-        <Box
-          data-testid="hint-header"
-          sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center', gap: 1.5, pt: 3, color: '#ffffff', textShadow: '0 1px 4px rgba(0,0,0,0.9)' }}
-        >
-          <Typography component="h1" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 34, fontWeight: 700, color: 'inherit', whiteSpace: 'pre' }}>
-            {`${state.key} : `}
-          </Typography>
-          <Typography component="p" data-testid="hint-countdown" sx={{ m: 0, fontSize: 24, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
-            <Countdown seconds={seconds ?? 0} intervalMs={1000} build={(remaining) => formatSeconds(remaining)} onFinished={onTimeUp} />
-          </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+          {/* A dark band under the white number and time, over any part of the picture. */}
+          <Box
+            data-testid="hint-header"
+            sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center', gap: 1.5, px: 2, py: 0.5, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.55)', color: '#ffffff', textShadow: '0 1px 4px rgba(0,0,0,0.9)' }}
+          >
+            <Typography component="h1" aria-label={`Hint ${state.key}`} sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(34), fontWeight: 700, color: 'inherit', whiteSpace: 'pre' }}>
+              {`${state.key} : `}
+            </Typography>
+            <Typography component="p" data-testid="hint-countdown" sx={{ m: 0, fontSize: rem(24), color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
+              <Countdown seconds={seconds ?? 0} intervalMs={1000} build={(remaining) => <TimeLeft seconds={remaining} spokenAtStart />} onFinished={onTimeUp} />
+            </Typography>
+          </Box>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2 }}>
+        {/* Never shorter than the card: where the screen is, the screen scrolls instead of the
+            card covering the header; "safe" keeps a card wider than the screen reachable. */}
+        <Box sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'safe center', py: 2 }}>
           <FlippingCard
             front={<Face text={state.common} testId="card-front" />}
             back={<Face text={state.hint} testId="card-back" />}
             radius={12}
             showSide={side}
             onTap={(current) => setSide(current === CardSide.FrontSide ? CardSide.BackSide : CardSide.FrontSide)}
+            sideNames={CARD_SIDE_NAMES}
           />
         </Box>
       </Box>

@@ -31,6 +31,7 @@ import type { AuthUser } from '../services';
 import { JoinScreen } from './join_screen';
 import { SPARTAN } from './lobby_look';
 import { QrCode } from './qr_code';
+import { rem } from '../platform/text_size';
 
 export const ID_PICTURE = '/images/idd.jpg';
 /** The picture's own edge colour, around it where it does not reach. */
@@ -38,6 +39,7 @@ const ID_BACKDROP = '#eef1f3';
 export const COPIED_TEXT = 'Copied to Clipboard';
 export const LINK_COPIED_TEXT = 'Join link copied';
 export const NOTICE_MS = 2000;
+export const COPY_LABEL = 'Copy room ID';
 
 /** The signed-in account, filled by the room screen. */
 export let loggin: AuthUser | null = null;
@@ -96,7 +98,7 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
     <Box data-testid="id-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: ID_BACKDROP }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: rem(20), fontWeight: 500 }}>
             ROOM ID
           </Typography>
         </Toolbar>
@@ -107,25 +109,29 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
           sx={{ position: 'absolute', inset: 0, backgroundImage: `url(${ID_PICTURE})`, backgroundSize: 'contain', backgroundRepeat: 'no-repeat', backgroundPosition: 'center' }}
         />
         <Box sx={{ flex: 40 }} />
-        <Box sx={{ position: 'relative', flex: 60, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ position: 'relative', flex: 60, minHeight: 0, overflowY: 'auto', pl: 'var(--kaldex-inset-left)', pr: 'var(--kaldex-inset-right)', pb: 'var(--kaldex-inset-bottom)' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, px: 1.5, py: 2 }}>
             <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-              <Box data-testid="id-label" sx={{ flex: '0 1 50%', maxWidth: '50%', minWidth: 0, height: 40 }}>
+              <Box data-testid="id-label" sx={{ flex: '0 1 50%', maxWidth: '50%', minWidth: 0, height: rem(40) }}>
+                {/* One line while it fits (it shrinks first); on a very narrow screen it wraps
+                    rather than scroll. */}
                 <FitText
                   text="YOUR ROOM ID : "
                   maxFontPx={18}
                   minFontPx={8}
-                  wrap={false}
                   center
-                  sx={{ fontFamily: SPARTAN, fontWeight: 700, color: '#263238', whiteSpace: 'pre' }}
+                  followTextSize
+                  sx={{ fontFamily: SPARTAN, fontWeight: 700, color: '#263238', whiteSpace: 'pre-wrap' }}
                 />
               </Box>
+              {/* Named by what it does, then the ID it shows (so the label is in the name). */}
               <Button
                 variant="contained"
                 onClick={onCopy}
                 startIcon={<ContentCopyIcon />}
                 data-testid="copy-id"
-                sx={{ flex: '0 1 auto', maxWidth: '50%', minWidth: 0, textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', lineHeight: 1.3, fontFamily: 'monospace', fontSize: 14 }}
+                aria-label={`${COPY_LABEL} ${fixed.roomId}`}
+                sx={{ flex: '0 1 auto', maxWidth: '50%', minWidth: 0, textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', lineHeight: 1.3, fontFamily: 'monospace', fontSize: rem(14) }}
               >
                 {fixed.roomId}
               </Button>
@@ -137,9 +143,9 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
                 </Box>
                 <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 0 }}>
                   {fixed.code !== null && (
-                    <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: 14 }}>
+                    <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: rem(14) }}>
                       ROOM CODE
-                      <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 32, lineHeight: 1.15, letterSpacing: '0.06em', whiteSpace: 'nowrap' }}>
+                      <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: rem(32), lineHeight: 1.15, letterSpacing: '0.06em', whiteSpace: 'nowrap' }}>
                         {spacedCode(fixed.code)}
                       </Box>
                     </Typography>

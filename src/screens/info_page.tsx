@@ -7,8 +7,10 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { rem } from '../platform/text_size';
+import { SAFE_AREA_BAR } from '../theme';
 
-const lightTheme = createTheme();
+const lightTheme = createTheme({ components: { MuiAppBar: { styleOverrides: { root: SAFE_AREA_BAR } } } });
 
 export function InfoPage({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -54,11 +56,18 @@ export function PlainLines({ lines }: { lines: readonly string[] }) {
   );
 }
 
+/** The page's padding (16 px) plus what a notch or the home bar takes at the sides and bottom. */
+export const INFO_SIDES = {
+  pl: 'calc(16px + var(--kaldex-inset-left))',
+  pr: 'calc(16px + var(--kaldex-inset-right))',
+  pb: 'calc(16px + var(--kaldex-inset-bottom))',
+} as const;
+
 export const infoTextSx = {
   position: 'relative',
   m: 0,
   fontFamily: '"Spartan MB", "Spartan MB fallback", sans-serif',
-  fontSize: 15,
+  fontSize: rem(15),
   lineHeight: 1.6,
   color: 'rgba(0, 0, 0, 0.87)',
   textAlign: 'left',

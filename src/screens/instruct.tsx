@@ -1,7 +1,7 @@
 // The instructions page ("instruct_screen"): how the game is played. The text scrolls when it
 // is taller than the screen.
 import Box from '@mui/material/Box';
-import { InfoPage, infoTextSx, PlainLines } from './info_page';
+import { INFO_SIDES, InfoPage, infoTextSx, PlainLines } from './info_page';
 
 export const INSTRUCTIONS_TITLE = 'Instructions : ';
 
@@ -40,7 +40,7 @@ export const INSTRUCTIONS = INSTRUCTION_LINES.join('\n');
 export function InstructScreen() {
   return (
     <InfoPage title={INSTRUCTIONS_TITLE}>
-      <Box data-testid="instructions-scroll" tabIndex={0} role="region" aria-label="Instructions" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <Box data-testid="instructions-scroll" tabIndex={0} role="region" aria-label="Instructions" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', p: 2, ...INFO_SIDES }}>
         <Box component="p" data-testid="instructions" sx={infoTextSx}>
           <PlainLines lines={INSTRUCTION_LINES} />
         </Box>

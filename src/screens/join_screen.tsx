@@ -26,7 +26,7 @@ import { phoneMemory } from '../room/joined_room';
 import { postSignInNotice, unknownRoomText } from '../room/sign_in_notice';
 import { textOf } from '../room/text_form';
 import { getDatabase } from '../services';
-import { LineField, PictureScreen, SPARTAN } from './lobby_look';
+import { LineField, NARROW_ALERT, PictureScreen, SPARTAN } from './lobby_look';
 import { ReturnButton, useReturnOffer } from './return_to_game';
 import { WaitScreen } from './waiting_room';
 
@@ -92,12 +92,13 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
           event.preventDefault();
           void onJoin();
         }}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
       >
         <Box sx={{ px: 3, pt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <h1 className="kaldex-sr-only">Join a room</h1>
           <LineField hint="Enter your ROOM ID" defaultValue={target} onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off', enterKeyHint: 'go' }} />
           {notice && (
-            <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN }}>
+            <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN, ...NARROW_ALERT }}>
               {notice}
             </Alert>
           )}

@@ -1,5 +1,5 @@
 // The discussion room's messages: `MessageBubble` (sender line above a bubble; own messages
-// right in light blue, the others' left in white, the square corner on the sender's side) and
+// right in light blue (darkened under their white text), the others' left in white, the square corner on the sender's side) and
 // the reversed list that holds them, newest at the bottom. Each bubble is drawn again only when
 // its own document changes, off-screen bubbles skip layout, and the oldest messages of a long
 // chat are drawn only when scrolled to (BUBBLE_PAGE at a time), also when they reach the phone
@@ -11,9 +11,13 @@ import { memo, useCallback, useEffect, useRef, useState, type RefObject } from '
 import { WORKING_DELAY_MS } from '../platform/working';
 import { BUBBLE_PAGE } from '../room/chat_messages';
 import type { SendState, ShownBubble } from '../room/chat_outbox';
+import { rem } from '../platform/text_size';
 
 export const OWN_BUBBLE_COLOR = '#40C4FF';
 export const OTHER_BUBBLE_COLOR = '#FFFFFF';
+/** The light blue darkened behind the white text, so the text reads (5:1, where white on the light blue alone is 2:1). */
+export const OWN_BUBBLE_SCRIM = 'rgba(0,0,0,0.4)';
+const OWN_BUBBLE_FILL = `linear-gradient(${OWN_BUBBLE_SCRIM}, ${OWN_BUBBLE_SCRIM}) ${OWN_BUBBLE_COLOR}`;
 
 export interface MessageBubbleProps {
   sender: string;
@@ -54,7 +58,7 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn, 
       <Typography
         component="div"
         data-sender=""
-        sx={{ fontSize: 12, color: '#9E9E9E', mb: 0.5, maxWidth: '85%', overflowWrap: 'anywhere' }}
+        sx={{ fontSize: rem(12), color: '#9E9E9E', mb: 0.5, maxWidth: '85%', overflowWrap: 'anywhere' }}
       >
         {sender}
       </Typography>
@@ -64,11 +68,11 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn, 
           maxWidth: '80%',
           px: 2,
           py: 1.25,
-          bgcolor: isOwn ? OWN_BUBBLE_COLOR : OTHER_BUBBLE_COLOR,
+          background: isOwn ? OWN_BUBBLE_FILL : OTHER_BUBBLE_COLOR,
           color: isOwn ? '#FFFFFF' : '#000000',
           borderRadius: isOwn ? `${r}px 0 ${r}px ${r}px` : `0 ${r}px ${r}px ${r}px`,
           boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
-          fontSize: 15,
+          fontSize: rem(15),
           lineHeight: 1.4,
           // As typed: spaces kept, long words broken rather than cut off.
           whiteSpace: 'pre-wrap',
@@ -84,7 +88,7 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn, 
           component="div"
           data-send-state={sendState}
           sx={{
-            fontSize: 12,
+            fontSize: rem(12),
             mt: 0.5,
             color: sendState === 'failed' ? '#FF8A80' : '#BDBDBD',
             // A send that lands at once never flickers "Sending…": it shows after a moment.
@@ -127,8 +131,10 @@ export const MessageList = memo(function MessageList({ bubbles }: { bubbles: rea
       ref={scroller}
       role="log"
       aria-label="Messages"
+      // The keyboard can scroll the chat too (nothing in it takes focus).
+      tabIndex={0}
       data-testid="message-list"
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1, pl: 'var(--kaldex-inset-left)', pr: 'var(--kaldex-inset-right)' }}
     >
       {drawn.map((b) => (
         <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} sendState={b.sendState} />

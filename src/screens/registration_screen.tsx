@@ -3,11 +3,12 @@
 // over this one (fields still filled when the player comes back). Every failure — a taken
 // name, a short password, no network — shows "* This username already exists"; the cause goes
 // to the debug log. Nothing is checked before asking the accounts service; the rule for the
-// name (no blank or "@" inside, as the address must be well formed) is said under its field. Enter in either
+// name (no blank or "@" inside, as the address must be well formed) is said under its field,
+// and each note is tied to its field (read with it, not announced on opening). Enter in either
 // field registers; a registration that takes a moment shows a spinner in the button. The
 // sign-in screen that opens has the new user name filled in.
 import Button from '@mui/material/Button';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
 import { loadAppConfig } from '../platform/app_config';
 import { useNavigator } from '../platform/navigator';
@@ -29,6 +30,9 @@ export function RegistrationScreen() {
   const password = useRef<string | undefined>(undefined);
   const [errorMessage, setErrorMessage] = useState('');
   const { working, track } = useWorking();
+  // The notes under the fields are read with their field, not announced when the screen opens.
+  const noteId = useId();
+  const notes = { userName: `${noteId}-name`, password: `${noteId}-password` };
 
   const onRegister = async () => {
     const typed = userName.current;
@@ -47,17 +51,19 @@ export function RegistrationScreen() {
       <AccountForm onSubmit={() => void onRegister()} label="Register">
         <LineField
           hint="Enter your username"
+          describedBy={notes.userName}
           onChange={(e) => (userName.current = e.target.value)}
           inputProps={{ inputMode: 'email', name: 'username', autoComplete: 'username', enterKeyHint: 'next' }}
         />
-        <ErrorLine text={USER_NAME_NOTE} />
+        <ErrorLine text={USER_NAME_NOTE} id={notes.userName} note />
         <LineField
           hint="Enter your password"
           type="password"
+          describedBy={notes.password}
           onChange={(e) => (password.current = e.target.value)}
           inputProps={{ name: 'new-password', autoComplete: 'new-password', enterKeyHint: 'go', ...hiddenFieldGuards }}
         />
-        <ErrorLine text={PASSWORD_NOTE} />
+        <ErrorLine text={PASSWORD_NOTE} id={notes.password} note />
         <Button
           type="submit"
           variant="contained"

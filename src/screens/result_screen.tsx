@@ -12,13 +12,15 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { announce } from '../platform/announcer';
 import { closeApp } from '../platform/app_exit';
 import { FitText } from '../platform/fit_text';
 import { useExitDialog } from '../platform/guards';
 import { useNavigator } from '../platform/navigator';
 import { isCorrectAnswer } from '../room/verdict';
 import { RoomScreen } from './room_screen';
+import { rem } from '../platform/text_size';
 
 export const RESULT_TITLE = 'RESULT !!';
 export const CORRECT_TEXT = 'CORRECT ANSWER';
@@ -27,6 +29,7 @@ export const CORRECT_COLOR = '#4CAF50';
 export const WRONG_COLOR = '#F44336';
 
 const SPARTAN = '"Spartan MB", sans-serif';
+const SAFE_AREA_SIDES = { pl: 'var(--kaldex-inset-left)', pr: 'var(--kaldex-inset-right)', pb: 'var(--kaldex-inset-bottom)' } as const;
 
 export interface ResultScreenProps {
   userAnswer: string;
@@ -39,12 +42,16 @@ export function ResultScreen(props: ResultScreenProps) {
   // Drawn once from the values it was opened with.
   const [values] = useState(() => ({ ...props }));
   useExitDialog(closeApp);
+  // The verdict is what a screen reader says after the screen's name.
+  useEffect(() => {
+    announce(isCorrectAnswer(values.userAnswer, values.actualAnswer) ? CORRECT_TEXT : WRONG_TEXT);
+  }, []); // once, on opening
 
   return (
     <Box data-testid="result-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500, color: '#ffffff' }}>
+          <Typography component="h1" noWrap sx={{ fontSize: rem(20), fontWeight: 500, color: '#ffffff' }}>
             {RESULT_TITLE}
           </Typography>
         </Toolbar>
@@ -59,7 +66,7 @@ export function ResultScreen(props: ResultScreenProps) {
           backgroundPosition: 'center',
         }}
       >
-        <Box data-testid="result-scroll" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box data-testid="result-scroll" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', ...SAFE_AREA_SIDES }}>
           {/* Auto margins centre the column while it fits and let it scroll from the top when not. */}
           <Box sx={{ my: 'auto', px: 2.5, py: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
             {getAnswer(values, () => nav.push(<RoomScreen />))}
@@ -90,13 +97,14 @@ function getAnswer({ userAnswer, actualAnswer, explanation }: ResultScreenProps,
           px: 2,
           py: 0.75,
           borderRadius: 3,
-          // The picture is busy behind the verdict; a light backing keeps it readable.
-          bgcolor: 'rgba(255,255,255,0.85)',
+          // The picture is busy behind the verdict; a dark backing keeps the green and the red
+          // readable (on white, the green is 2.8:1).
+          bgcolor: 'rgba(33,33,33,0.92)',
           boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
           color,
         }}
       >
-        <Typography component="p" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: 'inherit', fontFamily: SPARTAN }}>
+        <Typography component="p" sx={{ m: 0, fontSize: rem(22), fontWeight: 700, color: 'inherit', fontFamily: SPARTAN }}>
           {correct ? CORRECT_TEXT : WRONG_TEXT}
         </Typography>
         <Icon sx={{ fontSize: 28 }} aria-hidden />
@@ -118,9 +126,12 @@ function LabelledCard({ label, text, testId, center = false }: { label: string; 
     <Box>
       <Typography
         component="p"
-        sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: 16, fontWeight: 700, color: '#263238', textShadow: '0 0 6px rgba(255,255,255,0.9)', whiteSpace: 'pre' }}
+        sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: rem(16), fontWeight: 700, color: '#263238', whiteSpace: 'pre-wrap' }}
       >
-        {label}
+        {/* A pale band under the dark label, over any part of the picture. */}
+        <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, bgcolor: 'rgba(255,255,255,0.85)' }}>
+          {label}
+        </Box>
       </Typography>
       <Paper elevation={3} sx={{ bgcolor: '#ffffff', color: '#212121', px: 2, py: 1.5, minHeight: 48, display: 'flex', alignItems: 'center' }}>
         <Box sx={{ width: '100%' }} data-testid={testId}>
@@ -131,6 +142,7 @@ function LabelledCard({ label, text, testId, center = false }: { label: string; 
             maxFontPx={20}
             minFontPx={12}
             center={center}
+            followTextSize
             sx={{ fontFamily: SPARTAN, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}
           />
         </Box>

@@ -1,8 +1,9 @@
 import { faBrain, faDiceFour, faDiceThree, faUserSecret } from '@fortawesome/free-solid-svg-icons';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { IconContents } from './icon_content';
-import { argbToCss, DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } from './reusable_card';
+import { argbToCss, ChoiceGroup, DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } from './reusable_card';
 
 afterEach(cleanup);
 
@@ -40,6 +41,37 @@ describe('ReusableCard', () => {
     const { fill } = card({ fillColor });
     expect(fill.style.backgroundColor).toBe(css);
     expect(fill.style.mixBlendMode).toBe('overlay');
+  });
+});
+
+describe('ChoiceGroup', () => {
+  function Sizes() {
+    const [size, setSize] = useState('3');
+    const option = (value: string) => (
+      <ReusableCard fillColor={size === value ? DEEP_ORANGE : TRANSPARENT_WHITE} checked={size === value} content={<span>{`${value} PLAYER ROOM`}</span>} onTap={() => setSize(value)} />
+    );
+    return (
+      <ChoiceGroup label="Room size">
+        {option('3')}
+        {option('4')}
+      </ChoiceGroup>
+    );
+  }
+  const state = () => screen.getAllByRole('radio').map((r) => `${r.textContent} ${r.getAttribute('aria-checked')} ${r.tabIndex}`);
+
+  test('is a radio group whose chosen card is checked and the one Tab stop; arrows and taps choose', () => {
+    render(<Sizes />);
+    expect(screen.getByRole('radiogroup', { name: 'Room size' })).toBeTruthy();
+    expect(state()).toEqual(['3 PLAYER ROOM true 0', '4 PLAYER ROOM false -1']);
+    const three = screen.getByRole('radio', { name: '3 PLAYER ROOM' });
+    three.focus();
+    fireEvent.keyDown(three, { key: 'ArrowRight' });
+    expect(state()).toEqual(['3 PLAYER ROOM false -1', '4 PLAYER ROOM true 0']);
+    expect(document.activeElement?.textContent).toBe('4 PLAYER ROOM');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' }); // past the end: back to the first
+    expect(state()[0]).toBe('3 PLAYER ROOM true 0');
+    fireEvent.click(screen.getByText('4 PLAYER ROOM'));
+    expect(state()[1]).toBe('4 PLAYER ROOM true 0');
   });
 });
 

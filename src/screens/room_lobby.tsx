@@ -14,6 +14,7 @@ import { spacedCode } from '../../protocol/room_code';
 import { getDatabase, type Json } from '../services';
 import { isPushKey } from '../../protocol/push_key';
 import { SPARTAN } from './lobby_look';
+import { rem } from '../platform/text_size';
 
 export function RoomLobby({ roomId }: { roomId: string }) {
   const [code] = useState(() => knownCodeOf(roomId));
@@ -59,17 +60,17 @@ export function RoomLobby({ roomId }: { roomId: string }) {
   return (
     <Box data-testid="room-lobby" sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: '#263238' }}>
       {code !== null ? (
-        <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 16, fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
+        <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(16), fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
           Room code{' '}
-          <Box component="span" data-testid="lobby-code" sx={{ fontFamily: 'monospace', fontSize: 26, letterSpacing: '0.08em', whiteSpace: 'nowrap' }}>
+          <Box component="span" data-testid="lobby-code" sx={{ fontFamily: 'monospace', fontSize: rem(26), letterSpacing: '0.08em', whiteSpace: 'nowrap' }}>
             {spacedCode(code)}
           </Box>
         </Typography>
       ) : (
         isPushKey(roomId) && (
-          <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 14, fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
+          <Typography component="p" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(14), fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
             Room ID{' '}
-            <Box component="span" data-testid="lobby-room-id" sx={{ fontFamily: 'monospace', fontSize: 15, overflowWrap: 'anywhere' }}>
+            <Box component="span" data-testid="lobby-room-id" sx={{ fontFamily: 'monospace', fontSize: rem(15), overflowWrap: 'anywhere' }}>
               {roomId}
             </Box>
           </Typography>
@@ -77,7 +78,7 @@ export function RoomLobby({ roomId }: { roomId: string }) {
       )}
       {view !== null && (
         <>
-          <Typography component="p" role="status" data-testid="lobby-count" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 18, fontWeight: 700, color: 'inherit' }}>
+          <Typography component="p" role="status" data-testid="lobby-count" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(18), fontWeight: 700, color: 'inherit' }}>
             {joinedText(view)}
           </Typography>
           <Box component="ol" data-testid="lobby-names" aria-label="Players who joined" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
@@ -85,7 +86,7 @@ export function RoomLobby({ roomId }: { roomId: string }) {
               <Box
                 component="li"
                 key={`${i}:${name}`}
-                sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(38,50,56,0.85)', color: '#ffffff', fontSize: 16, maxWidth: '100%', overflowWrap: 'anywhere' }}
+                sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(38,50,56,0.85)', color: '#ffffff', fontSize: rem(16), maxWidth: '100%', overflowWrap: 'anywhere' }}
               >
                 {name}
               </Box>

@@ -21,11 +21,13 @@ import { textOf } from '../room/text_form';
 import { getAuth, getDatabase } from '../services';
 import { setLoggin } from './id_screen';
 import { JoinScreen } from './join_screen';
-import { PictureScreen, SPARTAN } from './lobby_look';
+import { NARROW_ALERT, PictureScreen, SPARTAN } from './lobby_look';
 import { ReturnButton, useReturnOffer } from './return_to_game';
 import { ThemeScreen } from './theme_screen';
+import { rem } from '../platform/text_size';
 
 export const ROOM_PICTURE = '/images/room1.png';
+export const ROOM_HEADING = 'Create or join a room';
 export const CREATE_FAILED_TEXT = 'The room could not be created. Check the connection and try again.';
 
 export function RoomScreen() {
@@ -99,49 +101,54 @@ export function RoomScreen() {
 
   return (
     <PictureScreen picture={ROOM_PICTURE} fit="contain" backdrop="#ffffff" testId="room-screen">
-      <Box sx={{ flex: offer && !offerGone ? 20 : 30 }} />
-      {offer && !offerGone && (
+      <h1 className="kaldex-sr-only">{ROOM_HEADING}</h1>
+      {/* The bands keep their proportions, but never get smaller than what they hold: where the
+          screen is short the column scrolls. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: `${offer && !offerGone ? 20 : 30} 0 0` }} />
+        {offer && !offerGone && (
+          <Band>
+            <ReturnButton offer={offer} onGone={() => setOfferGone(true)} />
+          </Band>
+        )}
         <Band>
-          <ReturnButton offer={offer} onGone={() => setOfferGone(true)} />
+          <Button
+            variant="contained"
+            color="warning"
+            aria-busy={creating.working}
+            endIcon={creating.working ? <WorkingSpinner label="Creating the room" /> : undefined}
+            onClick={() => void onCreate()}
+            sx={bandButtonSx}
+          >
+            CREATE ROOM
+          </Button>
         </Band>
-      )}
-      <Band>
-        <Button
-          variant="contained"
-          color="warning"
-          aria-busy={creating.working}
-          endIcon={creating.working ? <WorkingSpinner label="Creating the room" /> : undefined}
-          onClick={() => void onCreate()}
-          sx={bandButtonSx}
-        >
-          CREATE ROOM
-        </Button>
-      </Band>
-      <Band>
-        <Button
-          variant="contained"
-          color="warning"
-          aria-busy={joining.working}
-          endIcon={joining.working ? <WorkingSpinner label="Opening the join screen" /> : undefined}
-          onClick={() => void onJoin()}
-          sx={bandButtonSx}
-        >
-          JOIN ROOM
-        </Button>
-      </Band>
-      <Box sx={{ flex: 50, px: 3, pt: 2 }}>
-        {notice ? (
-          <Alert severity="error" variant="filled" data-testid="room-notice">
-            {notice}
-          </Alert>
-        ) : null}
+        <Band>
+          <Button
+            variant="contained"
+            color="warning"
+            aria-busy={joining.working}
+            endIcon={joining.working ? <WorkingSpinner label="Opening the join screen" /> : undefined}
+            onClick={() => void onJoin()}
+            sx={bandButtonSx}
+          >
+            JOIN ROOM
+          </Button>
+        </Band>
+        <Box sx={{ flex: '50 0 0', px: 3, pt: 2 }}>
+          {notice ? (
+            <Alert severity="error" variant="filled" data-testid="room-notice" sx={NARROW_ALERT}>
+              {notice}
+            </Alert>
+          ) : null}
+        </Box>
       </Box>
     </PictureScreen>
   );
 }
 
 function Band({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 10, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 6 }}>{children}</Box>;
+  return <Box sx={{ flex: '10 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 6, py: 0.5 }}>{children}</Box>;
 }
 
 const bandButtonSx = {
@@ -149,7 +156,7 @@ const bandButtonSx = {
   maxWidth: 260,
   py: 1.25,
   fontFamily: SPARTAN,
-  fontSize: 17,
+  fontSize: rem(17),
   fontWeight: 700,
   letterSpacing: '0.06em',
 } as const;

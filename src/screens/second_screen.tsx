@@ -7,6 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import { useState } from 'react';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { rem } from '../platform/text_size';
 
 export const TARGET_KINDS = ['Target Protein Names', 'Target Proteins Sequences', 'Molecular Pathways'] as const;
 
@@ -31,13 +32,14 @@ export function SecondScreen() {
         color: 'text.primary',
       }}
     >
+      <h1 className="kaldex-sr-only">Target information</h1>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         {TARGET_KINDS.map((title, row) => (
           <FormControlLabel
             key={title}
             label={title}
             // The theme's body text is black; on this dark page the titles take the page's colour.
-            slotProps={{ typography: { sx: { color: 'text.primary', fontSize: 16 } } }}
+            slotProps={{ typography: { sx: { color: 'text.primary', fontSize: rem(16) } } }}
             control={<Checkbox checked={ticked[row]} onChange={(e) => tick(row, e.target.checked)} />}
           />
         ))}

@@ -1,7 +1,8 @@
 // `ThemeScreen`: the leader of a new room chooses the theme ("LOGIC"/"FUN"), the question set
 // (1 to 70) and the room size ("3 PLAYER ROOM"/"4 PLAYER ROOM"); "SUBMIT" draws that question
 // into the room record and opens the room ID screen. The marked card of each pair is deep
-// orange; on opening "FUN", set 1 and "3 PLAYER ROOM" are marked.
+// orange; on opening "FUN", set 1 and "3 PLAYER ROOM" are marked. Each pair is a radio group
+// for screen readers and the keyboard.
 //
 // A draw ends at its first match. While the chosen set is missing from the collection the draw
 // keeps waiting for it and a notice says so; "SUBMIT" again cancels that draw and starts one
@@ -24,10 +25,14 @@ import { getDatabase, getFirestore } from '../services';
 import { IconContents } from './icon_content';
 import { IdScreen } from './id_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
-import { DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } from './reusable_card';
+import { ChoiceGroup, DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } from './reusable_card';
+import { rem } from '../platform/text_size';
 
 export const THEME_PICTURE = '/images/theme1.jpg';
 export const SET_MISSING_TEXT = 'This question set is not available yet.';
+export const THEME_HEADING = 'Choose the theme, question set and room size';
+/** Laid over the picture: dark enough under white text on a marked card and an unmarked one. */
+export const THEME_SCRIM = 'rgba(0,0,0,0.58)';
 export const DRAW_FAILED_TEXT = 'The question could not be drawn. Check the connection and press SUBMIT again.';
 
 export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; roomId: string }) {
@@ -83,19 +88,22 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
   const choice = (marked: boolean) => (marked ? DEEP_ORANGE : TRANSPARENT_WHITE);
 
   return (
-    <PictureScreen picture={THEME_PICTURE} testId="theme-screen">
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={rowSx}>
-          <ReusableCard fillColor={choice(theme === 'logic')} content={<IconContents icon={faBrain} caption="LOGIC" />} onTap={() => setTheme('logic')} />
-          <ReusableCard fillColor={choice(theme === 'fun')} content={<IconContents icon={faUserSecret} caption="FUN" />} onTap={() => setTheme('fun')} />
-        </Box>
+    // The picture is darkened so the white captions and the number read over it, marked or not;
+    // the deep orange fill of a chosen card still stands out.
+    <PictureScreen picture={THEME_PICTURE} scrim={THEME_SCRIM} testId="theme-screen">
+      <h1 className="kaldex-sr-only">{THEME_HEADING}</h1>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <ChoiceGroup label="Theme" sx={rowSx}>
+          <ReusableCard fillColor={choice(theme === 'logic')} checked={theme === 'logic'} content={<IconContents icon={faBrain} caption="LOGIC" />} onTap={() => setTheme('logic')} />
+          <ReusableCard fillColor={choice(theme === 'fun')} checked={theme === 'fun'} content={<IconContents icon={faUserSecret} caption="FUN" />} onTap={() => setTheme('fun')} />
+        </ChoiceGroup>
         <Box sx={rowSx}>
           <ReusableCard fillColor={DEEP_ORANGE} content={<SetPicker value={setNumber} onChange={setSetNumber} notice={missing ? SET_MISSING_TEXT : failed ? DRAW_FAILED_TEXT : ''} />} />
         </Box>
-        <Box sx={rowSx}>
-          <ReusableCard fillColor={choice(size === '3')} content={<IconContents icon={faDiceThree} caption="3 PLAYER ROOM" />} onTap={() => setSize('3')} />
-          <ReusableCard fillColor={choice(size === '4')} content={<IconContents icon={faDiceFour} caption="4 PLAYER ROOM" />} onTap={() => setSize('4')} />
-        </Box>
+        <ChoiceGroup label="Room size" sx={rowSx}>
+          <ReusableCard fillColor={choice(size === '3')} checked={size === '3'} content={<IconContents icon={faDiceThree} caption="3 PLAYER ROOM" />} onTap={() => setSize('3')} />
+          <ReusableCard fillColor={choice(size === '4')} checked={size === '4'} content={<IconContents icon={faDiceFour} caption="4 PLAYER ROOM" />} onTap={() => setSize('4')} />
+        </ChoiceGroup>
       </Box>
       <Button
         variant="contained"
@@ -103,23 +111,25 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
         aria-busy={working}
         endIcon={working ? <WorkingSpinner label="Drawing the question" /> : undefined}
         onClick={onSubmit}
-        sx={{ width: '100%', borderRadius: 0, py: 2, fontSize: 20, fontWeight: 700, letterSpacing: '0.08em' }}>
+        sx={{ width: '100%', borderRadius: 0, py: 2, fontSize: rem(20), fontWeight: 700, letterSpacing: '0.08em' }}>
         SUBMIT
       </Button>
     </PictureScreen>
   );
 }
 
-const rowSx = { flex: '1 1 0', minHeight: 0, display: 'flex' } as const;
+// The rows share the height equally, but never shrink below what their cards hold: where the
+// screen is short (a phone turned, zoomed in) the rows scroll, above "SUBMIT".
+const rowSx = { flex: '1 0 0', display: 'flex' } as const;
 
 function SetPicker({ value, onChange, notice }: { value: number; onChange: (n: number) => void; notice: string }) {
   return (
     <Box sx={{ flex: '1 1 auto', height: '100%', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ my: 'auto', px: 3, py: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Typography component="div" sx={{ fontSize: 18, color: '#ffffff' }}>
+        <Typography component="div" sx={{ fontSize: rem(18), color: '#ffffff' }}>
           QUESTION SET
         </Typography>
-        <Typography component="div" data-testid="set-number" sx={{ fontSize: 50, fontWeight: 900, lineHeight: 1.1, color: '#ffffff' }}>
+        <Typography component="div" data-testid="set-number" sx={{ fontSize: rem(50), fontWeight: 900, lineHeight: 1.1, color: '#ffffff' }}>
           {value}
         </Typography>
         <Slider
@@ -136,7 +146,7 @@ function SetPicker({ value, onChange, notice }: { value: number; onChange: (n: n
           component="div"
           role="status"
           data-testid="set-missing"
-          sx={{ minHeight: 20, fontFamily: SPARTAN, fontSize: 14, fontWeight: 700, color: '#ffffff', textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}
+          sx={{ minHeight: 20, fontFamily: SPARTAN, fontSize: rem(14), fontWeight: 700, color: '#ffffff', textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}
         >
           {notice}
         </Typography>

@@ -14,7 +14,8 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { Countdown, formatSeconds } from '../countdown/countdown';
+import { Countdown } from '../countdown/countdown';
+import { TimeLeft } from '../countdown/time_left';
 import { closeApp } from '../platform/app_exit';
 import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
@@ -29,6 +30,7 @@ import { EverybodyInButton, useLiveRoom, useWaitCountdown } from './everybody_in
 import { HintScreen } from './hint_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
 import { RoomLobby } from './room_lobby';
+import { rem } from '../platform/text_size';
 
 export const WAIT_PICTURE = '/images/wait.jpg';
 export const WAIT_TEXT = 'Waiting for all the members to join :)';
@@ -83,18 +85,20 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
 
   return (
     <PictureScreen picture={WAIT_PICTURE} testId="wait-screen">
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ my: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color: '#263238' }}>
-          <Typography component="h1" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 22, fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
+      {/* A region the keyboard can scroll where the screen is short (nothing else here takes focus). */}
+      <Box tabIndex={0} role="region" aria-label="Waiting room" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 2, py: 3 }}>
+        {/* A pale panel under the dark texts, wherever they fall on the picture. */}
+        <Box sx={{ my: 'auto', mx: 'auto', width: '100%', maxWidth: 400, boxSizing: 'border-box', px: 2, py: 3, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.72)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color: '#263238' }}>
+          <Typography component="h1" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(22), fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
             {WAIT_TEXT}
           </Typography>
           <AlarmIcon sx={{ fontSize: 56 }} />
-          <Typography component="p" data-testid="wait-countdown" sx={{ m: 0, fontFamily: SPARTAN, fontSize: 40, fontWeight: 700, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
+          <Typography component="p" data-testid="wait-countdown" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(40), fontWeight: 700, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
             <Countdown
               key={wait.key}
               seconds={wait.seconds}
               intervalMs={100}
-              build={(remaining) => formatSeconds(remaining)}
+              build={(remaining) => <TimeLeft seconds={remaining} spokenAtStart />}
               onFinished={() => void onTimeUp()}
             />
           </Typography>

@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { OwnHint } from '../room/own_hint';
+import { rem } from '../platform/text_size';
 
 export const YOUR_HINT_LABEL = 'Your hint';
 export const HINT_UNREADABLE_TEXT = 'Your hint could not be read. Check the connection and try again.';
@@ -14,8 +15,8 @@ export const NOT_A_MEMBER_TEXT = 'This account is not a member of this room.';
 
 type Loaded = { kind: 'loading' } | { kind: 'shown'; hint: OwnHint } | { kind: 'notice'; text: string };
 
-const heading = { m: 0, fontSize: 14, fontWeight: 700, letterSpacing: '0.06em', color: 'rgba(255,255,255,0.87)' } as const;
-const body = { m: 0, fontSize: 17, lineHeight: 1.45, color: '#ffffff', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+const heading = { m: 0, fontSize: rem(14), fontWeight: 700, letterSpacing: '0.06em', color: 'rgba(255,255,255,0.87)' } as const;
+const body = { m: 0, fontSize: rem(17), lineHeight: 1.45, color: '#ffffff', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 export function YourHintDialog({ load, onClose }: { load: () => Promise<OwnHint | null>; onClose: () => void }) {
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
