@@ -108,6 +108,9 @@ describe('a fun set\'s review record', () => {
     ['When? Answer with the four digits of the time, like 0905.', '935', false],
     ["Which day? Answer with the day's name.", 'friday', true],
     ["Which day? Answer with the day's name.", 'june', false],
+    ["Which day? Answer with the day's full name, like Monday.", 'tuesday', true],
+    ["Which day? Answer with the day's full name, like Monday.", 'tues', false],
+    ["Which month? Answer with the month's full name.", 'sept', false],
     ['What is it?', 'frog', false],
   ])('the form "%s" fits "%s": %s', (common, answer, fits) => {
     expect(hasAskedForm(common, answer, 3)).toBe(fits);
