@@ -2,9 +2,10 @@
 // the explanation, and a line per part for what the reader finds it still allows.
 //
 //   npx tsx content/blind_export.ts fun3 [FIRST-LAST] > /tmp/fun3_blind.md
+//   npx tsx content/blind_export.ts fun3 pending      (only the sets whose record waits for a second reading)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { FUN_COLLECTIONS, type FunCollection } from './fun_review';
+import { FUN_COLLECTIONS, type FunCollection, type Reviews } from './fun_review';
 import type { QuestionSet } from './set_check';
 
 export function blindSheet(name: FunCollection, sets: Record<string, QuestionSet>, first = 1, last = Infinity): string {
@@ -32,10 +33,17 @@ export function blindSheet(name: FunCollection, sets: Record<string, QuestionSet
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [name, range] = process.argv.slice(2);
   if (!(name in FUN_COLLECTIONS)) {
-    process.stderr.write('usage: npx tsx content/blind_export.ts fun3|fun4 [FIRST-LAST]\n');
+    process.stderr.write('usage: npx tsx content/blind_export.ts fun3|fun4 [FIRST-LAST | pending]\n');
     process.exit(2);
   }
-  const [first, last] = (range ?? '1-70').split('-').map(Number);
-  const starter = JSON.parse(readFileSync(new URL('./starter.json', import.meta.url), 'utf8')) as Record<string, Record<string, QuestionSet>>;
-  process.stdout.write(blindSheet(name as FunCollection, starter[name], first, last || first));
+  const read = (file: string) => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8'));
+  const sets = (read('./starter.json') as Record<string, Record<string, QuestionSet>>)[name];
+  if (range === 'pending') {
+    const reviews = read(`./reviews/${name}.json`) as Reviews;
+    const pending = Object.fromEntries(Object.entries(sets).filter(([id]) => reviews[id]?.reread === 'pending'));
+    process.stdout.write(blindSheet(name as FunCollection, pending));
+  } else {
+    const [first, last] = (range ?? '1-70').split('-').map(Number);
+    process.stdout.write(blindSheet(name as FunCollection, sets, first, last || first));
+  }
 }

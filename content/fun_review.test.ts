@@ -92,6 +92,8 @@ describe('a fun set\'s review record', () => {
     ['a record of a hint the set does not have', { ...review, hints: { ...review.hints, '4': review.hints['1'] } }, 5, 'hints the set does not have: 4'],
     ['no mechanic', { ...review, mechanic: '' }, 5, 'names no mechanic'],
     ['no reader', { ...review, reader: '' }, 5, 'says nobody read it'],
+    ['a blind reading with nothing found written down', { ...review, reader: 'blind reader, 2026-12-20' }, 5, 'read blind but records no findings'],
+    ['an empty mark for a second reading', { ...review, reader: 'blind reader', findings: 'Easy.', reread: ' ' }, 5, 'second reading'],
     ['an easy judgement at a hard position', review, 60, 'judged easy, but position 60 is hard'],
     ['a score below its band', { ...review, difficulty: { ...review.difficulty, band: 'hard' } }, 60, 'scores 5, outside hard'],
     ['more joint steps than steps', { ...review, difficulty: { ...review.difficulty, joint: 4 } }, 5, 'more joint, search or insight steps than steps'],
@@ -108,6 +110,9 @@ describe('a fun set\'s review record', () => {
     ['When? Answer with the four digits of the time, like 0905.', '935', false],
     ["Which day? Answer with the day's name.", 'friday', true],
     ["Which day? Answer with the day's name.", 'june', false],
+    ["Which day? Answer with the day's full name, like Monday.", 'tuesday', true],
+    ["Which day? Answer with the day's full name, like Monday.", 'tues', false],
+    ["Which month? Answer with the month's full name.", 'sept', false],
     ['What is it?', 'frog', false],
   ])('the form "%s" fits "%s": %s', (common, answer, fits) => {
     expect(hasAskedForm(common, answer, 3)).toBe(fits);

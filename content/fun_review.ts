@@ -44,8 +44,10 @@ export interface SetReview {
   readonly hints: Readonly<Record<string, HintReview>>;
   /** Who read the set for the record: "author", or the blind reader. */
   readonly reader: string;
-  /** What blind readers found, in their words. */
+  /** What blind readers found, in their words, and what was changed for it. */
   readonly findings?: string;
+  /** "pending" when the set was changed after its blind reading and waits for another one. */
+  readonly reread?: string;
 }
 
 export type Reviews = Record<string, SetReview>;
@@ -107,6 +109,8 @@ export function reviewProblems(doc: QuestionSet, review: SetReview | undefined, 
   const problems: string[] = [];
   if (!text(review.mechanic)) problems.push('names no mechanic');
   if (!text(review.reader)) problems.push('says nobody read it');
+  else if (/blind/i.test(review.reader) && !text(review.findings)) problems.push('was read blind but records no findings');
+  if (review.reread !== undefined && !text(review.reread)) problems.push('marks a second reading but says nothing about it');
   problems.push(...listProblems('the common message alone', review.common?.alone, 2, doc, players));
 
   const hints = review.hints ?? {};

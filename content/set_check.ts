@@ -27,8 +27,8 @@ const ANSWER_FORMS: readonly { says: RegExp; fits: (ans: string, said: RegExpMat
   { says: /answer with a number in digits\b/, fits: (a) => /^\d+$/.test(a) },
   { says: /answer with (?:a|one) digit\b/, fits: (a) => /^\d$/.test(a) },
   { says: /answer with (?:the )?(two|three|four|five|six) digits\b/, fits: (a, m) => new RegExp(`^\\d{${COUNTS.indexOf(m[1]) + 2}}$`).test(a) },
-  { says: /answer with the day's name\b/, fits: (a) => DAYS.includes(a) },
-  { says: /answer with the month's name\b/, fits: (a) => MONTHS.includes(a) },
+  { says: /answer with the day's (?:full )?name\b/, fits: (a) => DAYS.includes(a) },
+  { says: /answer with the month's (?:full )?name\b/, fits: (a) => MONTHS.includes(a) },
 ];
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
