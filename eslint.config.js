@@ -14,6 +14,14 @@ export default defineConfig(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
+    rules: {
+      // An async function without an await is how an implementation of a Promise-returning
+      // interface (a stand-in, a test double) turns a throw into a rejection; dropping the
+      // `async` would change what its callers see.
+      '@typescript-eslint/require-await': 'off',
+      // `_` names a value left out on purpose, e.g. a key split off from the rest of an object.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'e2e/fixtures/**/*.tsx', 'bench/fixtures/**/*.tsx'],

@@ -166,17 +166,17 @@ function startKaldex(dataDir: string): Promise<Served> {
       child.kill('SIGKILL');
       reject(new Error(`the server did not start within 30 s:\n${out}${err}`));
     }, 30_000);
-    child.stderr!.on('data', (d: Buffer) => {
+    child.stderr.on('data', (d: Buffer) => {
       err += d.toString();
       if (err.length > 10_000) err = err.slice(-5000);
     });
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /On this machine:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
         resolve({ pid: child.pid!, wsUrl: `ws://127.0.0.1:${m[1]}/ws`, stop: () => stopChild(child, 'SIGTERM') });
       }
     });

@@ -108,8 +108,8 @@ async function launch(how: string): Promise<Started> {
     env: { ...process.env, npm_config_update_notifier: 'false', npm_config_fund: 'false' },
   });
   let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   try {
     await until('the server says it runs', () => /On this machine:\s+http:\/\/127\.0\.0\.1:(\d+)/.test(output), 30_000);
   } catch (e) {

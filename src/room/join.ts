@@ -119,7 +119,7 @@ export async function joinToRoom(
       if (current === null) return null;
       try {
         if (typeof current !== 'object' || Array.isArray(current)) throw new Error('the room record is not a map');
-        const room = current as Room;
+        const room = current;
         oldCount = intOf(room.count);
         const members = decodeMemberList(room.list);
         const mine = email.trim();

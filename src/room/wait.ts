@@ -131,7 +131,7 @@ export async function leaveRoom(
     if (current === null) return null;
     try {
       if (typeof current !== 'object' || Array.isArray(current)) throw new Error('the room record is not a map');
-      const record = current as { [key: string]: Json };
+      const record = current;
       const members = decodeMemberList(record.list);
       for (let i = 0; i < members.length; i++) {
         walked.push(members[i].email);

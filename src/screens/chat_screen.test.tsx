@@ -66,7 +66,7 @@ function watch(roomId: string) {
     .collection(roomId)
     .orderBy('timestamp', 'desc')
     .onSnapshot((s) => (last = s));
-  return { stop, docs: () => (last as QuerySnapshot | null)?.docs.map((d) => d.data()) };
+  return { stop, docs: () => last?.docs.map((d) => d.data()) };
 }
 
 async function openChat(roomId: string) {

@@ -15,7 +15,7 @@ import { currentMicros, parseDateTime } from '../room/date_time';
 import { mayStartEarly, startEarly, type EarlyStartView } from '../room/early_start';
 import { ROOM_LIST } from '../room/record';
 import { waitPlan, type WaitPlan } from '../room/wait';
-import { getAuth, getDatabase, type Json } from '../services';
+import { getAuth, getDatabase } from '../services';
 import { isPushKey } from '../../protocol/push_key';
 import { SPARTAN } from './lobby_look';
 
@@ -34,7 +34,7 @@ export function useLiveRoom(roomId: string): EarlyStartView | null {
         (s) => {
           const room = s.val();
           if (room === null || typeof room !== 'object' || Array.isArray(room)) return;
-          const r = room as { [key: string]: Json };
+          const r = room;
           setView({
             leader: typeof r.leader === 'string' ? r.leader : null,
             count: r.count,
