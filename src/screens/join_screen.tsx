@@ -15,11 +15,12 @@ import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
+import { useOnOpen } from '../platform/on_open';
 import { joinToRoom, type JoinOutcome } from '../room/join';
 import { joinLinkUsed, pendingJoinTarget, takeJoinTarget } from '../room/join_link';
 import { phoneMemory } from '../room/joined_room';
@@ -57,7 +58,7 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
   const nav = useNavigator();
   useKeepAwake();
   // Opened by a join link: leaving this screen is moving on from the link.
-  useEffect(() => (fromLink ? () => joinLinkUsed() : undefined), []);
+  useOnOpen(() => (fromLink ? () => joinLinkUsed() : undefined));
   const [fixed] = useState(() => ({ email: textOf(email), database: getDatabase() }));
   // Unset until the field is first edited (or filled in from a join link); typing redraws nothing.
   const typed = useRef<string | undefined>(target);
