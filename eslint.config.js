@@ -20,6 +20,8 @@ export default defineConfig(
       // `async` would change what its callers see.
       '@typescript-eslint/require-await': 'off',
       // `_` names a value left out on purpose, e.g. a key split off from the rest of an object.
+      // A value caught as `unknown` may be passed on as it came.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },

@@ -20,8 +20,8 @@ export function blindSheet(name: FunCollection, sets: Record<string, QuestionSet
   ];
   for (const [id, doc] of Object.entries(sets)) {
     if (Number(id) < first || Number(id) > last) continue;
-    lines.push(`## ${name}/${id}`, '', `Common: ${doc.common}`, '');
-    for (let i = 1; i <= players; i++) lines.push(`Hint ${i}: ${doc[String(i)]}`, '');
+    lines.push(`## ${name}/${id}`, '', `Common: ${String(doc.common)}`, '');
+    for (let i = 1; i <= players; i++) lines.push(`Hint ${i}: ${String(doc[String(i)])}`, '');
     lines.push('- common alone allows:');
     for (let i = 1; i <= players; i++) lines.push(`- hint ${i} alone allows:`);
     lines.push('- with every hint, our answer:', '- notes:', '');

@@ -19,7 +19,7 @@ const SERVER_PAGE_CACHE_KIB = 2000;
 export interface ServerData {
   readonly store: Store;
   readonly starter: StarterResult;
-  stop(): Promise<void>;
+  readonly stop: () => Promise<void>;
 }
 
 export function openData(

@@ -6,6 +6,7 @@ import { PATH_LIMITS, type Json } from '../../protocol/realtime';
 export type Tree = Json;
 
 /** Characters Firebase forbids in a key, and control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are among those it finds
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isValidKey(key: unknown): key is string {

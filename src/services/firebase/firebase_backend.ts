@@ -88,6 +88,7 @@ function makeGuard(isClosed: () => boolean): Guard {
 
 // ---- The realtime tree -------------------------------------------------------------------------
 
+// eslint-disable-next-line no-control-regex -- control characters are among those it finds
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** One path segment as the Realtime Database takes it; it must never be split at "/". */
