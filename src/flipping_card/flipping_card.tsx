@@ -79,6 +79,12 @@ class FlipDriver {
     this.previous = side;
   }
 
+  /** A new `showSide` from the props: a turn starts only as the notes at the top of this file say. */
+  follow(showSide: CardSide): void {
+    if (shouldFlip(showSide, this.previous, this.side)) this.flip();
+    this.previous = showSide;
+  }
+
   flip(): void {
     this.run = { from: this.v, target: flipTarget(this.side), startMs: now() };
     this.schedule();
@@ -121,10 +127,7 @@ export function FlippingCard({ front, back, radius, showSide, onTap }: FlippingC
     return () => driver.stop();
   }, [driver]);
 
-  useEffect(() => {
-    if (shouldFlip(showSide, driver.previous, driver.side)) driver.flip();
-    driver.previous = showSide;
-  }, [showSide, driver]);
+  useEffect(() => driver.follow(showSide), [showSide, driver]);
 
   const face = visibleFace(view.v);
   const tap = onTap ? () => onTap(driver.side) : undefined;

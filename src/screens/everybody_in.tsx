@@ -71,9 +71,10 @@ export function useWaitCountdown(
     if (moved === null || before === null || moved >= before) return;
     const plan = waitPlan(liveEndTime, currentMicros());
     log('the wait now ends at', liveEndTime);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the server moved the end: the countdown restarts from it
     if (plan.kind === 'countdown' && plan.seconds > 0) setWait({ key: liveEndTime, seconds: plan.seconds });
     else latest.current();
-  }, [liveEndTime]);
+  }, [liveEndTime, opened.kind, wait.key]);
   return wait;
 }
 
@@ -100,6 +101,7 @@ export function EverybodyInButton({ roomId, room }: { roomId: string; room: Earl
   // Only the leader's phone needs the time: the button goes once the wait is nearly over.
   useEffect(() => {
     if (!isLeader) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the clock is read at once when the leader's phone starts to need it
     setNow(currentMicros());
     return appInterval(() => setNow(currentMicros()), 1000);
   }, [isLeader]);
