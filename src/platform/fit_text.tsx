@@ -22,6 +22,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { checkFontRange, fitFontSize } from './font_fit';
 import { appFrame } from './app_timers';
+import { sxList } from './sx_list';
 
 export interface FitTextProps {
   text: string;
@@ -114,7 +115,7 @@ export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, c
           wordBreak: 'normal',
           textAlign: center ? 'center' : undefined,
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
       style={{ fontSize: `${fitted.px}px`, overflow: fitted.scroll ? 'auto' : 'hidden' }}
     >

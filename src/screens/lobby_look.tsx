@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { FormEvent, ReactNode } from 'react';
 import { Logo } from './logo';
+import { sxList } from '../platform/sx_list';
 
 export const SPARTAN = '"Spartan MB", sans-serif';
 export const LOGIN_PICTURE = '/images/login4.jpg';
@@ -43,7 +44,7 @@ export function PictureScreen({ picture, fit = 'cover', backdrop = '#000000', ch
       <Box
         sx={[
           { position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
-          ...(Array.isArray(sx) ? sx : [sx]),
+          ...sxList(sx),
         ]}
       >
         {children}
@@ -74,7 +75,7 @@ export function LineField({ hint, sx, inputProps, ...props }: InputBaseProps & {
           '& input': { textAlign: 'center' },
           '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
       {...props}
     />

@@ -17,6 +17,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { sxList } from '../platform/sx_list';
 
 export const DEEP_ORANGE = 0xffff5722;
 export const TRANSPARENT_WHITE = 0x00ffffff;
@@ -51,7 +52,7 @@ export function ReusableCard({ fillColor, content, onTap, sx }: ReusableCardProp
     <Box
       sx={[
         { flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', boxSizing: 'border-box', p: `${CARD_MARGIN_PX}px` },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
     >
       <Box
