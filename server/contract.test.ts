@@ -521,7 +521,7 @@ describe('bad frames', () => {
       { op: 'get', path: ['roomList', 'a/b'] },
       { op: 'get', path: ['roomList', id, ''] },
       { op: '__proto__' },
-      { op: 'update', path: ['roomList', id], values: JSON.parse('{"__proto__": {"count": 9}}'), opId: 'o3' },
+      { op: 'update', path: ['roomList', id], values: JSON.parse('{"__proto__": {"count": 9}}') as unknown, opId: 'o3' },
     ]) {
       expect(await raw.call(frame), JSON.stringify(frame)).toMatchObject({ ok: false, code: 'invalid-argument' });
     }

@@ -49,7 +49,7 @@ export class Solver {
     this.index = new Map(this.names.map((n, i) => [n, i]));
     this.domains = this.names.map((n) => {
       const d = model.vars[n];
-      if (Array.isArray(d)) return [...d];
+      if (Array.isArray(d)) return [...(d as readonly number[])];
       const { from, to } = d as { from: number; to: number };
       return Array.from({ length: to - from + 1 }, (_, k) => from + k);
     });
