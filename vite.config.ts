@@ -47,6 +47,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // The Firebase SDK's chunk, fetched only by an app whose settings name Firebase, is larger
+    // than the default 500 kB, and expected to be; the limit sits a little above it, so that
+    // any other chunk that grows that large still warns.
+    chunkSizeWarningLimit: 750,
     rolldownOptions: {
       output: {
         // Every chunk that holds the Firebase backend or its SDK is named firebase-…, which
