@@ -340,12 +340,3 @@ export function createFirebaseBackend(
   };
 }
 
-/** The drivers over instances made elsewhere (the rules test contexts hand out their own). */
-export function driversOver(
-  sdk: FirebaseSdk,
-  db: DatabaseSdk.Database,
-  fs: FirestoreSdk.Firestore,
-): { realtime: FirebaseRealtimeDriver; documents: FirebaseDocumentDriver } {
-  const guard = makeGuard(() => false);
-  return { realtime: realtimeDriver(sdk, db, guard), documents: documentDriver(sdk, fs, guard, () => false) };
-}
