@@ -106,6 +106,8 @@ export async function run(): Promise<void> {
     // Only a room's leader and members write its chat: the first player leads, the others join.
     const ref = clients[0].db.ref().child('roomList').push();
     await ref.set(creationValues('player0@kaldex.app'));
+    // A room takes joins up to its "total", which the leader's draw sets.
+    await ref.update({ total: String(PHONES) });
     const roomId = ref.key!;
     for (let i = 1; i < PHONES; i++) await clients[i].db.ref().child('roomList').child(roomId).transaction(joinUpdate(`player${i}@kaldex.app`));
     const start = Date.now() - SEEDED_MESSAGES * 1000;
