@@ -48,6 +48,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // The Firebase SDK's chunk, fetched only by an app whose settings name Firebase, is larger
+    // than the default 500 kB, and expected to be; the limit sits a little above it, so that
+    // any other chunk that grows that large still warns.
+    chunkSizeWarningLimit: 750,
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -125,7 +125,7 @@ async function runOnce(name: string, scenario: AbuseScenario | null, fleet: Flee
   let endMiB: number | null = null;
   let expected = 0;
   let seen = 0;
-  let died = false;
+  let died: boolean;
   try {
     const accounts: Account[] = await seedAccounts(dataDir, phones);
     server = await startServer(dataDir, phones);

@@ -29,7 +29,7 @@ export class WireClient {
     ws.on('message', (data) => {
       let parsed: Frame | Frame[];
       try {
-        parsed = JSON.parse(String(data)) as Frame | Frame[];
+        parsed = JSON.parse((data as Buffer).toString()) as Frame | Frame[];
       } catch {
         return;
       }

@@ -122,7 +122,7 @@ async function firstRenderTimes(outDir: string): Promise<{ drawn: number[]; pain
         null,
         { timeout: 30_000 },
       );
-      const fcp = (await painted.jsonValue()) as number;
+      const fcp = await painted.jsonValue();
       if (run >= 0) {
         drawn.push(at);
         paint.push(fcp);

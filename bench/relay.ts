@@ -22,7 +22,7 @@ const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate:
 wss.on('connection', (ws) => {
   let room: Set<WebSocket> | null = null;
   ws.on('message', (data) => {
-    const text = String(data);
+    const text = (data as Buffer).toString();
     const frame = JSON.parse(text) as { t: string; id?: number; room: string };
     if (frame.t === 'join') {
       addMember.run(frame.room, Date.now());

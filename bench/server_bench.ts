@@ -11,7 +11,8 @@
 // times; the summary gives the median and the spread.
 //
 // Settings (for comparisons and profiles; the defaults are the full run):
-//   KALDEX_BENCH_QUICK=1         a smoke run of well under a minute
+//   KALDEX_BENCH_QUICK=1         a smoke run of well under a minute (what `npm run bench` alone
+//                                runs): a few dozen phones, the targets not judged
 //   KALDEX_BENCH_STEPS=10000,…   these phone counts instead
 //   KALDEX_BENCH_CHAT_S=65       the chat window per step, seconds
 //   KALDEX_BENCH_ONLY=kaldex     only one side (kaldex or relay)
@@ -55,10 +56,12 @@ interface Plan {
   readonly chatMs: number;
   readonly chatPeriodMs: number;
   readonly graceMs: number;
+  /** Whether the targets (set for a venue's thousands of phones) are judged; a smoke run only checks that nothing was lost. */
+  readonly judged: boolean;
 }
 
-const FULL: Plan = { steps: [2500, 5000, 10000, 10000, 10000], windowMs: 5000, chatMs: 65_000, chatPeriodMs: 5000, graceMs: 3000 };
-const QUICK: Plan = { steps: [40, 80], windowMs: 1000, chatMs: 6000, chatPeriodMs: 5000, graceMs: 2000 };
+const FULL: Plan = { steps: [2500, 5000, 10000, 10000, 10000], windowMs: 5000, chatMs: 65_000, chatPeriodMs: 5000, graceMs: 3000, judged: true };
+const QUICK: Plan = { steps: [40, 80], windowMs: 1000, chatMs: 6000, chatPeriodMs: 5000, graceMs: 2000, judged: false };
 
 /** Phones per fleet process before another fleet is started. */
 const PHONES_PER_FLEET = 1250;
@@ -166,17 +169,17 @@ function startKaldex(dataDir: string): Promise<Served> {
       child.kill('SIGKILL');
       reject(new Error(`the server did not start within 30 s:\n${out}${err}`));
     }, 30_000);
-    child.stderr!.on('data', (d: Buffer) => {
+    child.stderr.on('data', (d: Buffer) => {
       err += d.toString();
       if (err.length > 10_000) err = err.slice(-5000);
     });
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /On this machine:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
         resolve({ pid: child.pid!, wsUrl: `ws://127.0.0.1:${m[1]}/ws`, stop: () => stopChild(child, 'SIGTERM') });
       }
     });
@@ -365,12 +368,13 @@ interface StepResult {
 const p99 = (s: SideResult | null, kind: string) => s?.ops.get(kind)?.p99 ?? NaN;
 const worstSecond = (s: SideResult | null) => (s ? Math.max(...s.perSecondP99.filter((v) => !Number.isNaN(v))) : NaN);
 
-/** Which of the targets a step missed (empty when it met them all). */
-function misses(step: StepResult): string[] {
+/** Which of the targets a step missed (empty when it met them all); a smoke run's only target is that nothing was lost. */
+function misses(step: StepResult, judged: boolean): string[] {
   const { kaldex, relay } = step;
   if (!kaldex) return [];
   const out: string[] = [];
   if (kaldex.failures > 0 || kaldex.lost > 0) out.push('errors or lost deliveries');
+  if (!judged) return out;
   if (!(p99(kaldex, 'join') < TARGETS.joinP99Ms)) out.push(`join p99 ≥ ${TARGETS.joinP99Ms} ms`);
   if (!(worstSecond(kaldex) <= TARGETS.worstSecondMs)) out.push(`a second with fan-out p99 > ${TARGETS.worstSecondMs} ms`);
   if (kaldex.peakMiB !== null && kaldex.peakMiB >= TARGETS.memoryMiB) out.push(`memory ≥ ${TARGETS.memoryMiB} MiB`);
@@ -404,10 +408,10 @@ function sideDetail(s: SideResult): string {
 
 const STEP_HEAD = ['phones', 'KALDEX join p99', 'KALDEX fan-out p99', 'relay fan-out p99', 'ratio', 'worst second', 'KALDEX CPU', 'relay CPU', 'ratio', 'peak MiB', 'lost', 'targets'];
 
-function stepRow(s: StepResult): string[] {
+function stepRow(s: StepResult, judged: boolean): string[] {
   const k = s.kaldex;
   const r = s.relay;
-  const missed = misses(s);
+  const missed = misses(s, judged);
   return [
     s.phones.toLocaleString('en'),
     ms(p99(k, 'join')),
@@ -420,7 +424,7 @@ function stepRow(s: StepResult): string[] {
     ratio(k?.cpuPct ?? null, r?.cpuPct ?? null),
     k?.peakMiB == null ? 'n/a' : k.peakMiB.toFixed(0),
     k ? String(k.lost + k.failures) : 'n/a',
-    k ? (missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`) : 'n/a',
+    !k ? 'n/a' : missed.length > 0 ? `missed: ${missed.join(', ')}` : judged ? 'met' : 'none lost (targets are for the full run)',
   ];
 }
 
@@ -436,14 +440,14 @@ function spreadLine(label: string, values: number[], format: (v: number) => stri
   return `${label}: median ${format(median(v))}, spread ${format(Math.min(...v))}–${format(Math.max(...v))}`;
 }
 
-function repetitions(steps: StepResult[]): string | null {
+function repetitions(steps: StepResult[], judged: boolean): string | null {
   const most = Math.max(...steps.map((s) => s.phones));
   const reps = steps.filter((s) => s.phones === most);
   if (reps.length < 2) return null;
   const fmtMs = (v: number) => `${ms(v)} ms`;
   const fmtPct = (v: number) => `${v.toFixed(0)} %`;
   const fmtX = (v: number) => `${v.toFixed(2)}×`;
-  const met = reps.filter((s) => misses(s).length === 0).length;
+  const met = reps.filter((s) => misses(s, judged).length === 0).length;
   return [
     `### ${most.toLocaleString('en')} phones, ${reps.length} repetitions`,
     '',
@@ -519,14 +523,14 @@ export async function run(): Promise<void> {
       steps.push(step);
       console.log(`\n### ${phones.toLocaleString('en')} phones (${phones / PHONES_PER_ROOM} rooms, ${used.length} fleets), load ${os.loadavg()[0].toFixed(1)}\n`);
       for (const s of [step.kaldex, step.relay]) if (s) console.log(`${sideDetail(s)}\n`);
-      console.log(table(STEP_HEAD, [stepRow(step)]));
+      console.log(table(STEP_HEAD, [stepRow(step, plan.judged)]));
     }
   } finally {
     await Promise.all(fleets.map((f) => f.stop()));
     rmSync(workDir, { recursive: true, force: true });
   }
   console.log('\n### All steps (p99 in ms; CPU while chatting, one core = 100 %)\n');
-  console.log(table(STEP_HEAD, steps.map(stepRow)));
-  const reps = repetitions(steps);
+  console.log(table(STEP_HEAD, steps.map((s) => stepRow(s, plan.judged))));
+  const reps = repetitions(steps, plan.judged);
   if (reps) console.log(`\n${reps}`);
 }

@@ -87,7 +87,7 @@ class Phone {
       this.waiting.clear();
     });
     this.socket.on('message', (data) => {
-      const parsed = JSON.parse(String(data)) as Frame | Frame[];
+      const parsed = JSON.parse((data as Buffer).toString()) as Frame | Frame[];
       // KALDEX sends the frames bound for one socket in one turn as a list.
       for (const frame of Array.isArray(parsed) ? parsed : [parsed]) this.receive(frame);
     });

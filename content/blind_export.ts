@@ -21,8 +21,8 @@ export function blindSheet(name: FunCollection, sets: Record<string, QuestionSet
   ];
   for (const [id, doc] of Object.entries(sets)) {
     if (Number(id) < first || Number(id) > last) continue;
-    lines.push(`## ${name}/${id}`, '', `Common: ${doc.common}`, '');
-    for (let i = 1; i <= players; i++) lines.push(`Hint ${i}: ${doc[String(i)]}`, '');
+    lines.push(`## ${name}/${id}`, '', `Common: ${String(doc.common)}`, '');
+    for (let i = 1; i <= players; i++) lines.push(`Hint ${i}: ${String(doc[String(i)])}`, '');
     lines.push('- common alone allows:');
     for (let i = 1; i <= players; i++) lines.push(`- hint ${i} alone allows:`);
     lines.push('- with every hint, our answer:', '- notes:', '');
@@ -36,7 +36,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.stderr.write('usage: npx tsx content/blind_export.ts fun3|fun4 [FIRST-LAST | pending]\n');
     process.exit(2);
   }
-  const read = (file: string) => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8'));
+  const read = (file: string) => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')) as unknown;
   const sets = (read('./starter.json') as Record<string, Record<string, QuestionSet>>)[name];
   if (range === 'pending') {
     const reviews = read(`./reviews/${name}.json`) as Reviews;

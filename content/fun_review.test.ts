@@ -16,7 +16,7 @@ import {
 } from './fun_review';
 import type { QuestionSet } from './set_check';
 
-const read = (file: string) => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8'));
+const read = (file: string): unknown => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8'));
 const starter = read('./starter.json') as Record<FunCollection, Record<string, QuestionSet>>;
 const reviews = { fun3: read('./reviews/fun3.json'), fun4: read('./reviews/fun4.json') } as Record<FunCollection, Reviews>;
 const funCases = (Object.keys(FUN_COLLECTIONS) as FunCollection[]).flatMap((name) =>

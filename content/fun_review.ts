@@ -92,10 +92,10 @@ function listProblems(what: string, list: unknown, min: number, doc: QuestionSet
   const answers = (list as string[]).map(norm);
   const distinct = new Set(answers);
   if (distinct.size < min) problems.push(`${what} lists ${distinct.size} other answer${distinct.size === 1 ? '' : 's'}, needs at least ${min}`);
-  const ans = norm(String(doc.ans ?? ''));
+  const ans = norm(typeof doc.ans === 'string' ? doc.ans : '');
   for (const a of distinct) {
     if (a === ans) problems.push(`${what} lists the set's own answer "${a}"`);
-    else if (!hasAskedForm(String(doc.common ?? ''), a, players)) problems.push(`${what} lists "${a}", which is not of the asked form`);
+    else if (!hasAskedForm(typeof doc.common === 'string' ? doc.common : '', a, players)) problems.push(`${what} lists "${a}", which is not of the asked form`);
   }
   return problems;
 }

@@ -145,7 +145,7 @@ function isEmpty(value: unknown): boolean {
 /** The message's fields: the getters of its class, without the has_ ones. */
 function fieldNames(m: object): string[] {
   const names = new Set<string>();
-  for (let proto = Object.getPrototypeOf(m); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+  for (let proto = Object.getPrototypeOf(m) as object | null; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
     for (const [name, d] of Object.entries(Object.getOwnPropertyDescriptors(proto))) {
       if (d.get && !name.startsWith('has_') && !name.startsWith('#') && name !== 'constructor') names.add(name);
     }

@@ -17,7 +17,7 @@ describe('files at the site root', () => {
     ['/favicon.ico', 'image/x-icon', (b: Buffer) => b.readUInt16LE(0) === 0 && b.readUInt16LE(2) === 1 && b.readUInt16LE(4) > 0],
     ['/favicon.svg', 'image/svg+xml', (b: Buffer) => b.toString('utf8').includes('<svg')],
     ['/apple-touch-icon.png', 'image/png', (b: Buffer) => PNG.every((v, i) => b[i] === v)],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', (b: Buffer) => JSON.parse(b.toString('utf8')).name === 'KALDEX'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', (b: Buffer) => (JSON.parse(b.toString('utf8')) as { name?: unknown }).name === 'KALDEX'],
   ])('%s is served as %s', async (path, type, looksRight) => {
     const res = await fetch(rig.app.url + path);
     expect(res.status).toBe(200);

@@ -71,7 +71,7 @@ function flakyLink() {
       };
     }
   }
-  window.WebSocket = FlakySocket as typeof WebSocket;
+  window.WebSocket = FlakySocket;
 }
 
 interface Player {

@@ -36,7 +36,7 @@ import { startServer, type RunningServer } from '../server/index';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = path.join(here, 'screenshots');
 
-export { CHROMIUM_ARGS, chromiumPath, launchBrowser } from './chromium';
+export { launchBrowser } from './chromium';
 import { launchBrowser } from './chromium';
 
 export interface RunningApp {

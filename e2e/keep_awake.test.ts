@@ -41,6 +41,7 @@ function videoNeedsTap() {
   for (const type of ['touchend', 'pointerup']) {
     window.addEventListener(type, (event) => (touched ||= event.isTrusted), { capture: true });
   }
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the element as `this`
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function playAfterTap(this: HTMLMediaElement) {
     if (!touched) return Promise.reject(new DOMException('play() needs a tap', 'NotAllowedError'));

@@ -118,7 +118,7 @@ async function waitingRoom(p: Phone): Promise<void> {
 }
 
 function kaldexExport(dataDir: string, at: string): Promise<unknown> {
-  return promisify(execFile)('npx', ['kaldex', 'export', '--data', dataDir, at], { cwd: root }).then(({ stdout }) => JSON.parse(stdout));
+  return promisify(execFile)('npx', ['kaldex', 'export', '--data', dataDir, at], { cwd: root }).then(({ stdout }) => JSON.parse(stdout) as unknown);
 }
 
 describe('a room of three', () => {

@@ -265,7 +265,7 @@ async function storedTimestamps(chat: string): Promise<unknown[]> {
     connectFirestoreEmulator(fs, emulators().firestore.host, emulators().firestore.port);
     // A query snapshot's JSON form holds its documents as the wire's typed values.
     const { bundle } = (await getDocs(query(collection(fs, chat), orderBy('timestamp')))).toJSON() as { bundle: string };
-    return [...bundle.matchAll(/"timestamp":(\{[^}]*\})/g)].map((m) => JSON.parse(m[1]));
+    return [...bundle.matchAll(/"timestamp":(\{[^}]*\})/g)].map((m) => JSON.parse(m[1]) as unknown);
   } finally {
     await deleteApp(app);
   }

@@ -38,7 +38,8 @@ interface FirebaseServerInstance {
   baseRef: CompatRef;
   wss: {
     on(event: 'connection', f: (ws: WebSocket) => void): void;
-    once(event: 'listening' | 'error', f: (e?: Error) => void): void;
+    once(event: 'listening', f: () => void): void;
+    once(event: 'error', f: (e: Error) => void): void;
     removeAllListeners(event: 'connection'): void;
   };
   tokenValidator: { decode(token: string): Record<string, unknown> };
@@ -94,7 +95,7 @@ const normalize = (path: string | undefined) => (path ?? '').replace(/^\/+/, '')
 
 /** firebase-server's own hash of a stored value, as the SDK computes it for a transaction. */
 function hashOf(value: unknown): string {
-  const { getFirebaseHash } = require('firebase-server/dist/lib/firebase-hash') as { getFirebaseHash(v: unknown): string };
+  const { getFirebaseHash } = require('firebase-server/dist/lib/firebase-hash') as { getFirebaseHash: (v: unknown) => string };
   return getFirebaseHash(value);
 }
 
@@ -150,7 +151,7 @@ function applyPatches(server: FirebaseServerInstance, patches: ReadonlySet<Datab
     (ws as { on: unknown }).on = (event: string, listener: (data: unknown) => void) => {
       if (event !== 'message') return on(event as 'close', listener as () => void);
       return on('message', (data) => {
-        const text = String(data);
+        const text = (data as Buffer).toString();
         let message: Message;
         try {
           message = JSON.parse(text) as Message;

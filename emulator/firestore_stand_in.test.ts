@@ -25,7 +25,7 @@ afterAll(async () => {
 test('two live queries on one connection; the one stopped hears nothing more, the other goes on', async () => {
   const texts: string[][] = [];
   const sizes: number[] = [];
-  const stopChat = onSnapshot(query(collection(fs, 'chat'), orderBy('n', 'desc')), (s) => texts.push(s.docs.map((d) => d.get('t'))));
+  const stopChat = onSnapshot(query(collection(fs, 'chat'), orderBy('n', 'desc')), (s) => texts.push(s.docs.map((d) => d.get('t') as string)));
   const stopOther = onSnapshot(collection(fs, 'other'), (s) => sizes.push(s.size));
   await addDoc(collection(fs, 'chat'), { t: 'a', n: 1 });
   await addDoc(collection(fs, 'chat'), { t: 'b', n: 2 });

@@ -86,11 +86,11 @@ function layered(state: State): object {
 
   service.Write = (call: ServerDuplexStream<{ writes: Write[] }, unknown>) => {
     const token = Buffer.from(`stream-${++streams}`);
-    call.on('data', (request) => {
+    call.on('data', (request: { writes: Write[] }) => {
       const date = new Date();
       try {
         // The first request opens the stream; each later one carries writes to commit together.
-        const results = request.writes.map((w: Write) => {
+        const results = request.writes.map((w) => {
           const { write, results: transformResults } = applyTransforms(w, date);
           return { ...state.writeV1Document(date, write).toObject(), transform_results: transformResults };
         });
@@ -115,7 +115,7 @@ function layered(state: State): object {
       for (const h of targets.get(id) ?? []) h();
       targets.delete(id);
     };
-    call.on('data', (request) => {
+    call.on('data', (request: ListenRequestMessage) => {
       if (request.has_remove_target) {
         stopTarget(request.remove_target);
         call.write(proto.ListenResponse.fromObject({ target_change: { target_change_type: 3, target_ids: [request.remove_target] } }));

@@ -65,7 +65,7 @@ export function parseAppConfig(raw: unknown): AppConfig {
     if (!Array.isArray(lanOrigins) || !lanOrigins.every((o) => typeof o === 'string' && ORIGIN.test(o))) {
       throw new AppConfigError(`${CONFIG_FILE}: "lanOrigins" must be a list of addresses such as http://192.168.1.20:8080`);
     }
-    config.lanOrigins = [...lanOrigins];
+    config.lanOrigins = [...(lanOrigins as string[])];
   }
   if (backend === 'firebase' && !config.firebase) {
     throw new AppConfigError(`${CONFIG_FILE}: the firebase backend needs a "firebase" object`);

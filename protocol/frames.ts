@@ -34,7 +34,8 @@ export function listText<T>(items: readonly JsonText<T>[]): JsonText<T[]> {
 }
 
 export function messageText(frames: readonly FrameText[]): MessageText {
-  return frames.length === 1 ? frames[0] : (listText(frames) as MessageText);
+  const [first] = frames;
+  return frames.length === 1 && first !== undefined ? first : listText(frames);
 }
 
 // ---- Replies -----------------------------------------------------------------------------------

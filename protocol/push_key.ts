@@ -22,7 +22,7 @@ export function createPushKeyGenerator(
       // Same millisecond: the previous tail plus one, carrying leftwards, keeps keys ordered.
       let i = 11;
       for (; i >= 0 && tail[i] === 63; i--) tail[i] = 0;
-      if (i >= 0) tail[i]++;
+      if (i >= 0) tail[i] = (tail[i] ?? 0) + 1;
     } else {
       for (let i = 0; i < 12; i++) tail[i] = Math.floor(random() * 64);
       lastTime = time;

@@ -393,21 +393,21 @@ describe('a lost connection or a server restart', () => {
       const writes = new Set<number>();
       serverSide.on('open', () => early.splice(0).forEach((m) => serverSide.send(m)));
       phoneSide.on('message', (d) => {
-        const text = String(d);
+        const text = (d as Buffer).toString();
         const frame = JSON.parse(text) as { id: number; op: string };
         if (frame.op === op) writes.add(frame.id);
         if (serverSide.readyState === WebSocket.OPEN) serverSide.send(text);
         else early.push(text);
       });
       serverSide.on('message', (d) => {
-        const frames = [JSON.parse(String(d)) as { re?: number } | { re?: number }[]].flat();
+        const frames = [JSON.parse((d as Buffer).toString()) as { re?: number } | { re?: number }[]].flat();
         if (!cut && frames.some((reply) => reply.re !== undefined && writes.has(reply.re))) {
           cut = true;
           phoneSide.terminate();
           serverSide.close();
           return;
         }
-        phoneSide.send(String(d));
+        phoneSide.send((d as Buffer).toString());
       });
       phoneSide.on('close', () => serverSide.close());
     });
@@ -521,7 +521,7 @@ describe('bad frames', () => {
       { op: 'get', path: ['roomList', 'a/b'] },
       { op: 'get', path: ['roomList', id, ''] },
       { op: '__proto__' },
-      { op: 'update', path: ['roomList', id], values: JSON.parse('{"__proto__": {"count": 9}}'), opId: 'o3' },
+      { op: 'update', path: ['roomList', id], values: JSON.parse('{"__proto__": {"count": 9}}') as unknown, opId: 'o3' },
     ]) {
       expect(await raw.call(frame), JSON.stringify(frame)).toMatchObject({ ok: false, code: 'invalid-argument' });
     }

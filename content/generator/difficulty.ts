@@ -84,7 +84,7 @@ function linear(e: Expr, vars: readonly string[]): number[] | null {
     return parts.reduce((acc, p, k) => acc!.map((x, i) => x + (op === '-' && k > 0 ? -p![i] : p![i])), zero());
   }
   if (op === '*') {
-    const consts = args.filter((a) => typeof a === 'number') as number[];
+    const consts = args.filter((a): a is number => typeof a === 'number');
     const rest = args.filter((a) => typeof a !== 'number');
     if (rest.length !== 1) return null;
     const p = linear(rest[0], vars);

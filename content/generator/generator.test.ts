@@ -7,7 +7,7 @@ import { FAMILIES } from './families/index';
 import type { LineParams } from './families/line';
 import { Taken } from './generate';
 import { Random } from './random';
-import { renderSet, RenderError } from './render';
+import { renderSet, RenderError, type StoredModel } from './render';
 import { Solver, type LogicModel } from './solver';
 import { listingThatSpells, problemsOf } from '../set_check';
 
@@ -101,6 +101,9 @@ describe('sharing the facts out', () => {
   });
 });
 
+/** A stored model as it comes back from its JSON file. */
+const fromJson = (model: StoredModel) => JSON.parse(JSON.stringify(model)) as StoredModel;
+
 describe('the families', () => {
   const make = (family: string, players: 3 | 4, level: 0 | 1 | 2 = 0) => {
     const rng = new Random(11);
@@ -119,17 +122,18 @@ describe('the families', () => {
       expect(problemsOf(built!.set, players)).toEqual([]);
       expect(new Solver(built!.model).problems(String(built!.set.ans))).toEqual([]);
       expect(make(family, players)).toEqual(built);
-      expect(renderSet(JSON.parse(JSON.stringify(built!.model)))).toEqual(built!.set);
+      expect(renderSet(fromJson(built!.model))).toEqual(built!.set);
     },
   );
 
   test('a model whose fact was changed has no words for it, and one whose choices changed writes other texts', () => {
     const built = make('line', 3)!;
-    const edited = JSON.parse(JSON.stringify(built.model));
-    const fact = edited.hints[0][0];
-    edited.hints[0][0] = JSON.parse(JSON.stringify(fact).replace(/(\d+)(?!.*\d)/, (d) => String((Number(d) + 1) % 4)));
-    if (JSON.stringify(edited.hints[0][0]) !== JSON.stringify(fact)) expect(() => renderSet(edited)).toThrow(RenderError);
-    const renamed = JSON.parse(JSON.stringify(built.model));
+    const edited = fromJson(built.model);
+    const hints = edited.hints as Expr[][];
+    const fact = hints[0][0];
+    hints[0][0] = JSON.parse(JSON.stringify(fact).replace(/(\d+)(?!.*\d)/, (d) => String((Number(d) + 1) % 4))) as Expr;
+    if (JSON.stringify(hints[0][0]) !== JSON.stringify(fact)) expect(() => renderSet(edited)).toThrow(RenderError);
+    const renamed = fromJson(built.model) as StoredModel & { params: { listed: unknown[] } };
     renamed.params.listed = [...renamed.params.listed].reverse();
     expect(renderSet(renamed).common).not.toBe(built.set.common);
   });
@@ -185,7 +189,7 @@ describe('the work a team does', () => {
     };
     const effort = effortOf(model, 'stop');
     // s first leaves "stop" and "spot"; t second leaves "stop": two readings, not three
-    expect(effort).toMatchObject({ work: 2 * WORK.reading, shortcut: expect.stringContaining('"stop"') });
+    expect(effort).toMatchObject({ work: 2 * WORK.reading, shortcut: expect.stringContaining('"stop"') as unknown });
   });
 
   test('putting two players\' hints together weighs more than reading one, and a supposition more still', () => {

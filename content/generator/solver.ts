@@ -49,7 +49,7 @@ export class Solver {
     this.index = new Map(this.names.map((n, i) => [n, i]));
     this.domains = this.names.map((n) => {
       const d = model.vars[n];
-      if (Array.isArray(d)) return [...d];
+      if (Array.isArray(d)) return [...(d as readonly number[])];
       const { from, to } = d as { from: number; to: number };
       return Array.from({ length: to - from + 1 }, (_, k) => from + k);
     });
@@ -229,7 +229,7 @@ export class Solver {
     report = false,
   ): Set<number>[] | null {
     // an explanation asks the same question many times over while it picks the fewest hints
-    const key = report ? '' : `${[...labels].sort((a, b) => a - b)}|${start.map((d) => [...d].join(',')).join(';')}`;
+    const key = report ? '' : `${[...labels].sort((a, b) => a - b).join(',')}|${start.map((d) => [...d].join(',')).join(';')}`;
     if (!report && this.narrowed.has(key)) {
       const hit = this.narrowed.get(key);
       return hit ? hit.map((d) => new Set(d)) : null;

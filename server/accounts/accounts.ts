@@ -13,7 +13,7 @@ import type { Store } from '../data/store';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
-/** scrypt's cost: 32 MiB of memory and ~0.1 s per hash on a laptop. Stored with each hash. */
+/** scrypt's cost: 32 MiB of memory and a noticeable part of a second per hash, which is what slows a guesser. Stored with each hash. */
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1, keyLength: 32 };
 const SCRYPT_MAX_MEMORY = 128 * SCRYPT.N * SCRYPT.r * 2;
 

@@ -82,7 +82,7 @@ describe('guessing codes', () => {
     await again.auth.signInWithEmailAndPassword('scan@kaldex.app', 'secret-pass');
     const spent = CODE_LIMITS.perAccount.burst / CODE_LIMITS.unknownCost - unknownPerConnection;
     for (let i = 0; i < spent; i++) expect((await joinToRoom(again.db, makeRoomCode(6), 'scan@kaldex.app')).kind).toBe('noSuchRoom');
-    expect(await joinToRoom(again.db, code, 'scan@kaldex.app')).toMatchObject({ kind: 'tooManyCodes', waitSeconds: expect.any(Number) });
+    expect(await joinToRoom(again.db, code, 'scan@kaldex.app')).toMatchObject({ kind: 'tooManyCodes', waitSeconds: expect.any(Number) as unknown });
     again.close();
 
     const player = phoneFrom(ts, '127.0.0.4');

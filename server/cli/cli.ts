@@ -345,7 +345,7 @@ function runExport(values: Parsed['values'], pathArg: string | undefined, io: Cl
     throw new UsageError(`"${collection}" is not a collection of the game (question sets, newdrugs or a room ID)`);
   }
   const segments = (pathArg ?? '').split('/').filter((s) => s !== '');
-  const bad = segments.find((s) => !isValidKey(s));
+  const bad = segments.find((s): boolean => !isValidKey(s));
   if (bad !== undefined) throw new UsageError(`"${bad}" is not a valid path segment`);
   const store = Store.open(values.data ?? DEFAULTS.dataDir, { create: false });
   try {

@@ -135,7 +135,7 @@ export async function loadAdminSdk(load: (specifier: string) => Promise<unknown>
     const [app, firestore] = await Promise.all([load('firebase-admin/app'), load('firebase-admin/firestore')]);
     return { app: app as AdminSdk['app'], firestore: firestore as AdminSdk['firestore'] };
   } catch (e) {
-    if (isMissing(e, 'firebase-admin')) throw new Error(ADMIN_SDK_MISSING);
+    if (isMissing(e, 'firebase-admin')) throw new Error(ADMIN_SDK_MISSING, { cause: e });
     throw e;
   }
 }

@@ -108,13 +108,13 @@ async function launch(how: string): Promise<Started> {
     env: { ...process.env, npm_config_update_notifier: 'false', npm_config_fund: 'false' },
   });
   let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   try {
     await until('the server says it runs', () => /On this machine:\s+http:\/\/127\.0\.0\.1:(\d+)/.test(output), 30_000);
   } catch (e) {
     process.kill(-child.pid!, 'SIGKILL');
-    throw new Error(`${(e as Error).message}\n${output}`);
+    throw new Error(`${(e as Error).message}\n${output}`, { cause: e });
   }
   const port = Number(/On this machine:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(output)![1]);
   return { child, port, tree: processTree(child.pid!), dataDir, output: () => output };
@@ -134,7 +134,7 @@ describe.concurrent('kaldex serve stops on a signal to the PID that started it',
         expect(run.output()).toContain('Stopping KALDEX...');
         expect(existsSync(path.join(run.dataDir, 'kaldex.db-wal'))).toBe(false);
       } catch (e) {
-        throw new Error(`${(e as Error).message}\n--- output ---\n${run.output()}`);
+        throw new Error(`${(e as Error).message}\n--- output ---\n${run.output()}`, { cause: e });
       } finally {
         try {
           process.kill(-run.child.pid!, 'SIGKILL');

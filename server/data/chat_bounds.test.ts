@@ -97,7 +97,7 @@ describe("a room's chat", () => {
         sizes.push(s.size);
         last = s;
       });
-    const stamps = () => (last as QuerySnapshot | null)?.docs.map((d) => d.get('timestamp') as number) ?? [];
+    const stamps = () => last?.docs.map((d) => d.get('timestamp') as number) ?? [];
     await waitFor(() => last?.size === lines, 'the whole discussion');
     expect(sizes[0]).toBe(CHAT_PAGE.docs);
     expect(stamps()).toEqual(Array.from({ length: lines }, (_, i) => lines - i));

@@ -6,9 +6,9 @@
 // SQLite rewinds the log when a write begins with every frame already copied. Under steady writes
 // a few new frames always arrived during the copy, so the log keeps growing until the server's
 // own automatic checkpoint copies that last few frames and the log starts over. At SQLite's
-// default of 1000 pages that happened several times a second at 2,000 chat lines a second, each
-// time stalling the server for 5-15 ms; at the backstop below it happens about once a minute
-// under such a load, and never when the writes pause now and then, as a game's do.
+// default of 1000 pages that happened several times a second under a heavy chat load, each time
+// stalling the server; at the backstop below it is rare under such a load, and never happens
+// when the writes pause now and then, as a game's do.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 

@@ -115,7 +115,7 @@ async function rawPhone(wsUrl: string, email: string) {
   const messages: Frame[][] = [];
   const listeners: ((frames: Frame[]) => void)[] = [];
   ws.on('message', (d) => {
-    const frames = [JSON.parse(String(d)) as Frame | Frame[]].flat();
+    const frames = [JSON.parse((d as Buffer).toString()) as Frame | Frame[]].flat();
     messages.push(frames);
     for (const l of listeners) l(frames);
   });

@@ -19,6 +19,7 @@ export function collectionKind(name: string): CollectionKind | null {
 const MAX_ID_BYTES = 1500;
 const MAX_DOC_BYTES = 1024 * 1024;
 const MAX_DEPTH = 20;
+// eslint-disable-next-line no-control-regex -- finding control characters is its job
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Firestore's rules for a document ID, and no control characters. */

@@ -84,7 +84,7 @@ export class DocumentStore {
       }
       // Only a resend (or a clash, or a full chat) reads what is stored.
       const existing = this.store.doc(collection, docId);
-      if (existing !== null && (existing === dataText || sameTree(JSON.parse(existing) as Json, data as Json))) return false;
+      if (existing !== null && (existing === dataText || sameTree(JSON.parse(existing) as Json, data))) return false;
       if (full) {
         throw new ChatFull(`this room's chat is full: at most ${CHAT_LIMITS.lines} lines and ${CHAT_LIMITS.bytes} bytes`);
       }

@@ -10,8 +10,8 @@ export const APPLIED_OPS_KEPT_MS = 24 * 3600_000;
 
 /**
  * SQLite's own default page cache rather than the driver's 16 MiB: after a B-tree page splits,
- * SQLite's commit walks the cache's whole hash table, which at 16 MiB took 8-9 % of the
- * server's CPU under 2,000 chat lines a second (lines land on random pages and split often);
+ * SQLite's commit walks the cache's whole hash table, which at 16 MiB took a visible share of
+ * the server's CPU under a heavy chat load (lines land on random pages and split often);
  * the pages a commit needs are in the operating system's file cache anyway.
  */
 const SERVER_PAGE_CACHE_KIB = 2000;
@@ -19,7 +19,7 @@ const SERVER_PAGE_CACHE_KIB = 2000;
 export interface ServerData {
   readonly store: Store;
   readonly starter: StarterResult;
-  stop(): Promise<void>;
+  readonly stop: () => Promise<void>;
 }
 
 export function openData(

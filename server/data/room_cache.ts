@@ -1,13 +1,13 @@
 // Parsed room records, so that the game's reads (a get, then a transaction's compare-and-set,
-// for every phone that joins a room) neither read nor parse the record each time: reading and
-// parsing a room of about 1 KB took 19 µs. The records are kept only while no other connection
-// commits (the database's data_version says so), and a write reaches them only once its
-// transaction has committed, so a write that is refused or undone never shows.
+// for every phone that joins a room) neither read nor parse the record each time, which was a
+// large part of a join's cost. The records are kept only while no other connection commits
+// (the database's data_version says so), and a write reaches them only once its transaction
+// has committed, so a write that is refused or undone never shows.
 //
-// Inside a write transaction data_version is read at every lookup (it is exact there and costs
-// a tenth of a microsecond), so a compare-and-set never works on a record another process has
-// changed. Outside one, reading it opens a read transaction of its own (2-5 µs), so a plain read
-// trusts a look at most a millisecond old: it may miss another process's commit of the last
+// Inside a write transaction data_version is read at every lookup (it is exact and cheap there),
+// so a compare-and-set never works on a record another process has changed. Outside one,
+// reading it opens a read transaction of its own, dearer than the lookup it guards, so a plain
+// read trusts a look at most a millisecond old: it may miss another process's commit of the last
 // millisecond, as a read made a moment earlier would have.
 import type { Json } from '../../protocol/realtime';
 

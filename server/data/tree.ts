@@ -6,6 +6,7 @@ import { PATH_LIMITS, type Json } from '../../protocol/realtime';
 export type Tree = Json;
 
 /** Characters Firebase forbids in a key, and control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are among those it finds
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isValidKey(key: unknown): key is string {
@@ -73,8 +74,6 @@ export function setAt(tree: Tree, path: readonly string[], value: Tree): Tree {
   return Object.keys(next).length === 0 ? null : next;
 }
 
-type MutableMap = { [key: string]: Json };
-
 /**
  * A new tree with every write applied (values already normalized, no write below another), as
  * `setAt` one after the other would give, in one pass: the tree is copied once, not once per
@@ -82,14 +81,14 @@ type MutableMap = { [key: string]: Json };
  */
 export function applyWrites(tree: Tree, writes: readonly { readonly at: readonly string[]; readonly value: Tree }[]): Tree {
   if (writes.length === 1) return setAt(tree, writes[0].at, writes[0].value);
-  let root: Json = tree === null ? null : (structuredClone(tree) as Json);
+  let root: Json = tree === null ? null : structuredClone(tree);
   for (const { at, value } of writes) {
     if (at.length === 0) {
       root = value;
       continue;
     }
     if (!isMap(root)) root = {};
-    let node = root as MutableMap;
+    let node = root;
     for (let i = 0; i < at.length - 1; i++) {
       const key = at[i];
       let child = Object.hasOwn(node, key) ? node[key] : null;
@@ -101,7 +100,7 @@ export function applyWrites(tree: Tree, writes: readonly { readonly at: readonly
         child = {};
         node[key] = child;
       }
-      node = child as MutableMap;
+      node = child;
     }
     const last = at[at.length - 1];
     if (value === null) delete node[last];
@@ -116,9 +115,9 @@ function dropEmptyMaps(node: Json): Json {
   let any = false;
   for (const key of Object.keys(node)) {
     const child = dropEmptyMaps(node[key]);
-    if (child === null) delete (node as MutableMap)[key];
+    if (child === null) delete node[key];
     else {
-      (node as MutableMap)[key] = child;
+      node[key] = child;
       any = true;
     }
   }

@@ -13,9 +13,9 @@
  * the next record, so one bad line never stops a file. Blank lines are skipped. A quote inside
  * an unquoted field is kept as a character, as most CSV readers do.
  *
- * Kept in place of csv-parse: on the import benchmark's 97 MB links file it reads in about a
- * fifth of the time (0.8 s against 4.3 to 5.0 s), and after a stray quote csv-parse (skipping
- * records with errors) loses the records that follow and leaves a never-closed quote unreported.
+ * Kept in place of csv-parse: on the import benchmark's links file it reads several times
+ * faster, and after a stray quote csv-parse (skipping records with errors) loses the records
+ * that follow and leaves a never-closed quote unreported.
  */
 export interface CsvHandlers {
   record(fields: string[], line: number): void;

@@ -83,11 +83,11 @@ describe('the worst frames at the size limit', () => {
       [{ op: 'set', path: [...path, 'explanation'], value: nested(40), opId: 'b6' }, /nest at most 32/],
     ];
     for (const [frame, message] of cases) {
-      expect(await raw.call(frame)).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(message) });
+      expect(await raw.call(frame)).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(message) as unknown });
     }
     // Bounds of the whole frame, found before it is parsed; the reply still names the request.
-    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(`at most ${FRAME_LIMITS.values} values`) });
-    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) });
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(`at most ${FRAME_LIMITS.values} values`) as unknown });
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) as unknown });
     // Commas and brackets inside a text are text, not values.
     const commas = '[a], {b}, "c", '.repeat(4000);
     expect(frameShapeProblem(JSON.stringify({ id: 1, op: 'set', path: [...path, 'explanation'], value: commas, opId: 'b10' }))).toBeNull();
@@ -109,15 +109,15 @@ describe('names of inherited members and fields of the wrong kind', () => {
     const raw = await greetedSocket(ts.wsUrl, ALICE);
     const before = await stored();
     const frames: object[] = [
-      { op: 'update', path: ['roomList', roomId], values: JSON.parse(`{"${name}":"x"}`), opId: `u-${name}` },
-      { op: 'update', path: ['roomList', roomId], values: JSON.parse(`{"theme":"fun","${name}/deeper":"x"}`), opId: `d-${name}` },
+      { op: 'update', path: ['roomList', roomId], values: JSON.parse(`{"${name}":"x"}`) as unknown, opId: `u-${name}` },
+      { op: 'update', path: ['roomList', roomId], values: JSON.parse(`{"theme":"fun","${name}/deeper":"x"}`) as unknown, opId: `d-${name}` },
       { op: 'set', path: ['roomList', roomId, name], value: 'x', opId: `s-${name}` },
-      { op: 'set', path: ['roomList', roomId], value: JSON.parse(`{"${name}":"x"}`), opId: `r-${name}` },
+      { op: 'set', path: ['roomList', roomId], value: JSON.parse(`{"${name}":"x"}`) as unknown, opId: `r-${name}` },
       { op: 'cas', path: ['roomList', roomId, name], expected: null, value: 'x', opId: `c-${name}` },
       { op: 'get', path: ['roomList', roomId, name] },
       { op: 'get', path: [name, roomId] },
       { op: 'add', collection: name, docId: 'AAAAAAAAAAAAAAAAAAAA', data: { text: 'hi', sender: ALICE.email, timestamp: 1 } },
-      { op: 'add', collection: roomId, docId: 'AAAAAAAAAAAAAAAAAAAB', data: JSON.parse(`{"text":"hi","sender":"${ALICE.email}","timestamp":1,"${name}":1}`) },
+      { op: 'add', collection: roomId, docId: 'AAAAAAAAAAAAAAAAAAAB', data: JSON.parse(`{"text":"hi","sender":"${ALICE.email}","timestamp":1,"${name}":1}`) as unknown },
       { op: 'listen', sub: 7, collection: name },
       { op: 'watch', sub: 8, path: ['roomList', roomId, name] },
       { op: 'set', path: ['roomCodes', name], value: roomId, opId: `k-${name}` },

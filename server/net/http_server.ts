@@ -19,7 +19,7 @@ export interface HttpSide {
   readonly scheme: 'http' | 'https';
   /** The listening port on this machine's network addresses; none before it listens or on one address only. */
   lanUrls(): string[];
-  stop(): Promise<void>;
+  readonly stop: () => Promise<void>;
 }
 
 /** The server itself, made with the operator's certificate or a self-signed one over TLS. */

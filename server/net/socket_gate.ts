@@ -28,7 +28,7 @@ export interface SocketGate {
   /** The open connections. */
   readonly connections: ReadonlySet<ClientConnection>;
   /** Stops the keep-alive and closes every connection. */
-  stop(): void;
+  readonly stop: () => void;
 }
 
 export function socketGate(server: Server, game: GameServices, options: ServerOptions, unbounded: ReadonlySet<string>): SocketGate {

@@ -73,7 +73,7 @@ export interface StaticApp {
   /** False when the app folder holds no index.html. */
   readonly built: boolean;
   /** The build served now (its entry script's path), null when none; follows a rebuild in place. */
-  build(): string | null;
+  readonly build: () => string | null;
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): void;
 }
 

@@ -345,12 +345,14 @@ function decodeMembers(v: Json | undefined): Member[] | null {
   const list = decodeJsonText(v);
   if (!Array.isArray(list)) return null;
   const ok = list.every(
-    (m) =>
+    (m: unknown) =>
       typeof m === 'object' &&
       m !== null &&
       !Array.isArray(m) &&
       Object.keys(m).length === 2 &&
+      'email' in m &&
       typeof m.email === 'string' &&
+      'code' in m &&
       typeof m.code === 'string',
   );
   return ok ? (list as Member[]) : null;

@@ -28,7 +28,7 @@ export async function rawSocket(url: string, options: WebSocket.ClientOptions = 
     inbox.push(r);
   };
   // Frames of one turn come as a list.
-  ws.on('message', (d) => [JSON.parse(String(d)) as RawReply | RawReply[]].flat().forEach(deliver));
+  ws.on('message', (d) => [JSON.parse((d as Buffer).toString()) as RawReply | RawReply[]].flat().forEach(deliver));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);

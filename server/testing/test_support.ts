@@ -113,13 +113,11 @@ export function creationValues(leader: string): { [key: string]: Json } {
   return { ...roomCreationValues(leader, CREATED_AT) };
 }
 
-type Room = { [key: string]: Json };
-
 /** The join: count + 1 and the own entry appended, in one transaction on the room node. */
 export function joinUpdate(email: string) {
   return (room: Json): Json | undefined => {
     if (room === null || typeof room !== 'object' || Array.isArray(room)) return room;
-    const r = room as Room;
+    const r = room;
     const list = JSON.parse(r.list as string) as { email: string; code: string }[];
     return { ...r, count: (r.count as number) + 1, list: JSON.stringify([...list, { email, code: '1' }]) };
   };
@@ -132,7 +130,7 @@ export function joinUpdate(email: string) {
 export function leaveUpdate(email: string, seat: 'freed' | 'kept' = 'kept') {
   return (room: Json): Json | undefined => {
     if (room === null || typeof room !== 'object' || Array.isArray(room)) return room;
-    const r = room as Room;
+    const r = room;
     const list = JSON.parse(r.list as string) as { email: string; code: string }[];
     const i = list.findIndex((m) => m.email.trim() === email);
     if (i < 0) return undefined;

@@ -38,7 +38,7 @@ export function TimeLeft({ seconds, spokenAtStart = false }: { seconds: number; 
     }
     const reached = SPOKEN_AT.find((mark) => before > mark && whole <= mark);
     if (reached !== undefined && onScreen(el.current)) announce(secondsLeftText(whole));
-  }, [whole]);
+  }, [whole, spokenAtStart]);
   return (
     <span ref={el} role="timer" aria-label={secondsLeftText(seconds)}>
       <span aria-hidden="true">{formatSeconds(seconds)}</span>

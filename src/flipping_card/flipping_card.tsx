@@ -95,6 +95,12 @@ class FlipDriver {
     this.previous = side;
   }
 
+  /** A new `showSide` from the props: a turn starts only as the notes at the top of this file say. */
+  follow(showSide: CardSide): void {
+    if (shouldFlip(showSide, this.previous, this.side)) this.flip();
+    this.previous = showSide;
+  }
+
   flip(): void {
     this.run = { from: this.v, target: flipTarget(this.side), startMs: now() };
     this.still = prefersReducedMotion();
@@ -142,8 +148,11 @@ function stillWait(run: FlipRun, nowMs: number): number {
 export function FlippingCard({ front, back, radius, showSide, onTap, sideNames }: FlippingCardProps): ReactNode {
   const [view, setView] = useState<View>(() => ({ v: valueForSide(showSide), side: showSide }));
   const names = useRef(sideNames);
-  names.current = sideNames;
+  useEffect(() => {
+    names.current = sideNames;
+  });
   const [driver] = useState(
+    // eslint-disable-next-line react-hooks/refs -- the names are read when the card has turned, never while drawing
     () =>
       new FlipDriver(showSide, setView, (side) => {
         const name = names.current?.[side === CardSide.FrontSide ? 'front' : 'back'];
@@ -156,10 +165,7 @@ export function FlippingCard({ front, back, radius, showSide, onTap, sideNames }
     return () => driver.stop();
   }, [driver]);
 
-  useEffect(() => {
-    if (shouldFlip(showSide, driver.previous, driver.side)) driver.flip();
-    driver.previous = showSide;
-  }, [showSide, driver]);
+  useEffect(() => driver.follow(showSide), [showSide, driver]);
 
   const face = visibleFace(view.v);
   // Drawn flat on the face showing while a turn is not to be drawn.

@@ -153,7 +153,7 @@ describe('ending the stream', () => {
     ['a query error', (_: unknown, error: (e: Error) => void) => error(new Error('refused')), 0, 1],
     ['a field that is not text', (next: (s: QuerySnapshot) => void) => next(querySnapshotOf([{ id: 'x', data: { id: 'DB1', proteinseq: 5 } }])), 0, 1],
   ])('%s: the stream is cancelled exactly once', (_, deliver, found, failed) => {
-    const { fs, state } = scriptedStore(deliver as Parameters<typeof scriptedStore>[0]);
+    const { fs, state } = scriptedStore(deliver);
     const l = look({ id: 'DB1' }, fs);
     l.lookup.cancel();
     expect([l.found.length, l.failures.length, state.unsubscribed, l.lookup.active]).toEqual([found, failed, 1, false]);

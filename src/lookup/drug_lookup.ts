@@ -110,7 +110,7 @@ export function messagesStream(
   const onResult = (snapshot: QuerySnapshot) => {
     if (!active) return;
     const id = lookupId(enteredId());
-    let target: DrugTarget | null = null;
+    let target: DrugTarget | null;
     try {
       target = id === null ? null : findDrug(snapshot, id);
     } catch (e) {

@@ -211,7 +211,7 @@ export class AppUpdate {
 }
 
 function browserEnv(): UpdateEnv {
-  let storage: Storage | null = null;
+  let storage: Storage | null;
   try {
     storage = globalThis.sessionStorage ?? null;
   } catch {

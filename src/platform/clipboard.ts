@@ -35,7 +35,7 @@ function copyWithCommand(text: string): boolean {
   const selection = document.getSelection();
   const ranges = selection ? Array.from({ length: selection.rangeCount }, (_, i) => selection.getRangeAt(i)) : [];
   document.body.append(area);
-  let copied = false;
+  let copied: boolean;
   try {
     area.select();
     area.setSelectionRange(0, text.length);

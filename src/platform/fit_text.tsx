@@ -26,6 +26,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { checkFontRange, fitFontSize } from './font_fit';
 import { appFrame } from './app_timers';
 import { BASE_TEXT_PX, rootTextPx, watchRootText } from './text_size';
+import { sxList } from './sx_list';
 
 export interface FitTextProps {
   text: string;
@@ -124,7 +125,7 @@ export function FitText({ text, maxFontPx, minFontPx, stepPx = 1, wrap = true, c
           wordBreak: 'normal',
           textAlign: center ? 'center' : undefined,
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
       style={{ fontSize: `${fitted.px}px`, overflow: fitted.scroll ? 'auto' : 'hidden' }}
     >

@@ -88,6 +88,7 @@ afterEach(() => {
 });
 
 function Ticking({ app, label, ticks, disposed }: { app: App; label: string; ticks: Record<string, number>; disposed: Set<string> }) {
+  // eslint-disable-next-line react-hooks/immutability -- hands the screen's navigator to the test
   app.navs[label] = app.useNavigator();
   useEffect(() => {
     const timer = setInterval(() => (ticks[label] = (ticks[label] ?? 0) + 1), 1000);
@@ -114,7 +115,9 @@ describe('exit dialog', () => {
     }
     app.mount(() => <Ticking app={app} label="home" ticks={ticks} disposed={disposed} />);
     act(() => app.navs.home.push(<Game />));
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
 
     await pressBack();
     expect(screen.getByRole('dialog').textContent).toBe('Are you sure?Do you want to exit an AppNOYES');
@@ -129,11 +132,15 @@ describe('exit dialog', () => {
     expect(closeWindow).toHaveBeenCalledTimes(1);
     expect(app.lines).toContain('closing the app');
 
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(ticks).toEqual({ home: 2, game: 2, retry: 2, foreign: 12 });
     expect(app.pendingAppTimers()).toBe(0);
     app.appInterval(() => (ticks.afterClose = 1), 10); // starts nothing any more
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(ticks.afterClose).toBeUndefined();
     clearInterval(foreign);
     await expect(app.getDatabase().ref().child('roomList').get()).rejects.toMatchObject({ code: 'cancelled' });
@@ -258,6 +265,7 @@ describe('background exit', () => {
   ] as const)('a game screen %s (%j): the background closes the app: %s', async (_what, moves, closes) => {
     const app = await loadApp();
     function Chat() {
+      // eslint-disable-next-line react-hooks/immutability -- hands the screen's navigator to the test
       app.navs.chat = app.useNavigator();
       app.useBackgroundExit();
       return <p>chat</p>;

@@ -35,6 +35,7 @@ class FakeBrowser implements HistoryWindow {
   }
 
   readonly history = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the object's own methods and getters have it as `this`
     const browser = this;
     return {
       scrollRestoration: 'auto' as ScrollRestoration,
@@ -59,6 +60,7 @@ class FakeBrowser implements HistoryWindow {
   })();
 
   readonly location = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the object's own methods and getters have it as `this`
     const browser = this;
     return {
       get hash() {

@@ -16,7 +16,7 @@ function defaultSink(): Sink | null {
   return null;
 }
 
-let sink: Sink | null = defaultSink();
+const sink: Sink | null = defaultSink();
 const listeners = new Set<(line: string) => void>();
 
 export function log(...parts: unknown[]): void {
@@ -25,11 +25,6 @@ export function log(...parts: unknown[]): void {
     const line = parts.map((p) => (typeof p === 'string' ? p : safeText(p))).join(' ');
     for (const l of listeners) l(line);
   }
-}
-
-/** Replaces the console sink; null silences the log. */
-export function setLogSink(next: Sink | null): void {
-  sink = next;
 }
 
 /** Lets tests read the lines written; returns the function that stops listening. */

@@ -46,7 +46,9 @@ describe('stack', () => {
     expect(stackText()).toEqual(['(screen:home 0)', 'screen:over 0']);
     expect(document.querySelector('[data-route="welcome_screen"]')?.hasAttribute('inert')).toBe(true);
 
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     await pressBack();
     expect(stackText()).toEqual(['screen:home 3']);
     expect(mounts).toEqual({ home: 1, over: 1 });

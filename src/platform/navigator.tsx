@@ -56,7 +56,7 @@ import type { RouteName } from '../route_names';
 import type { EntryFrame } from './entry_frame';
 import { log } from './log';
 import { useEntryFocus } from './screen_focus';
-import { StackModel, topScreenIndex, type BackHandler, type DialogEntry, type Entry, type Navigator } from './stack_model';
+import { markLogo, StackModel, topScreenIndex, type BackHandler, type DialogEntry, type Entry, type Navigator } from './stack_model';
 
 export type { EntryFrame } from './entry_frame';
 export { lazyScreen, type LazyScreen } from './lazy_screen';
@@ -99,13 +99,7 @@ export function useBackHandler(handler: BackHandler): void {
 export function useLogoMark(): void {
   const context = useContext(EntryContext);
   const entry = context?.entry;
-  useLayoutEffect(() => {
-    if (!entry) return;
-    entry.logos += 1;
-    return () => {
-      entry.logos -= 1;
-    };
-  }, [entry]);
+  useLayoutEffect(() => (entry ? markLogo(entry) : undefined), [entry]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { settleHistory } from './test_stack';
 let nav: Navigator;
 
 function Screen({ title, field = false }: { title: string; field?: boolean }) {
+  // eslint-disable-next-line react-hooks/globals -- hands the screen's navigator to the test
   nav = useNavigator();
   return (
     <div>
@@ -73,6 +74,7 @@ describe('focus and announcements as screens come and go', () => {
     start();
     function Later() {
       const [shown, setShown] = useState(false);
+      // eslint-disable-next-line react-hooks/globals -- hands the screen's navigator to the test
       nav = useNavigator();
       return shown ? <h1>Loaded</h1> : <button type="button" onClick={() => setShown(true)}>load</button>;
     }

@@ -79,5 +79,6 @@ export function useEntryFocus(box: RefObject<HTMLElement | null>, { isTop, first
     });
     observer.observe(el, { childList: true, subtree: true });
     return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- it acts when the entry comes on top, with the rest as it is then
   }, [isTop]);
 }

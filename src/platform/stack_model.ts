@@ -43,6 +43,7 @@ interface BaseEntry {
   readonly id: number;
   readonly node: ReactNode;
   readonly backHandlers: BackHandler[];
+  /** How many "logo" marks its screen shows now (see `markLogo`). */
   logos: number;
   /** Element focused inside this entry when something was pushed over it. */
   lastFocus: HTMLElement | null;
@@ -69,6 +70,14 @@ export interface DialogEntry extends BaseEntry {
 export type Entry = ScreenEntry | DialogEntry;
 
 export type Routes = Partial<Record<RouteName, ComponentType>>;
+
+/** Counts a "logo" mark on the entry's screen; the returned function takes it back. */
+export function markLogo(entry: Entry): () => void {
+  entry.logos += 1;
+  return () => {
+    entry.logos -= 1;
+  };
+}
 
 export function topScreenIndex(entries: readonly Entry[]): number {
   for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === 'screen') return i;

@@ -12,6 +12,7 @@ export const mounts: Record<string, number> = {};
 
 /** A screen that counts seconds while mounted and hands its navigator to the test. */
 export function Probe({ label }: { label: string }) {
+  // eslint-disable-next-line react-hooks/immutability -- hands the screen's navigator to the test
   navs[label] = useNavigator();
   const [seconds, setSeconds] = useState(0);
   useEffect(() => {

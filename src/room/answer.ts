@@ -12,11 +12,12 @@ import { log } from '../platform/log';
 import type { Database, DatabaseReference, Json } from '../services/realtime';
 import { StoppedError, untilDone } from '../services/retry';
 import { ROOM_LIST } from './record';
+import { ANSWER_DIALOG_SECONDS, WAIT_DIALOG_SECONDS } from './schedule';
 import { textOf } from './text_form';
 
 /** Seconds the leader has to submit, and the others wait before reading the answer. */
-export const ANSWER_SECONDS = 30;
-export const WAIT_SECONDS = 35;
+export const ANSWER_SECONDS = ANSWER_DIALOG_SECONDS;
+export const WAIT_SECONDS = WAIT_DIALOG_SECONDS;
 
 function room(db: Database, roomId: string): DatabaseReference {
   return db.ref().child(ROOM_LIST).child(roomId);

@@ -173,10 +173,10 @@ export function withOutgoing(
   const out: ShownBubble[] = [];
   let i = 0;
   for (const o of unstored) {
-    while (i < shown.length && times[i] > o.message.timestamp) out.push(shown[i++]);
+    for (let next = shown[i]; next !== undefined && (times[i] ?? -Infinity) > o.message.timestamp; next = shown[++i]) out.push(next);
     const mark = markOf(o);
     out.push({ id: o.id, sender: o.message.sender, text: o.message.text, isOwn: true, ...(mark ? { sendState: mark } : {}) });
   }
-  while (i < shown.length) out.push(shown[i++]);
+  out.push(...shown.slice(i));
   return out;
 }

@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import { SUBMISSION_START, submissionStep, type SubmissionEffect, type SubmissionEvent } from './answer';
 import { waitStart, waitStep, type WaitEffect, type WaitEvent } from './answer_wait';
-import { endStart, endStep, type EndEffect, type EndEvent, type EndState } from './discussion_end';
+import { endStart, endStep, type EndEffect, type EndEvent } from './discussion_end';
 
 const ANN = 'ann@kaldex.app';
 const BOB = 'bob@kaldex.app';
@@ -36,7 +36,7 @@ function play(events: readonly EndEvent[], { answersFrom, now = FROM }: { answer
     ({ state, effects } = endStep(state, event, now));
     seen.push(...effects.map(brief));
   }
-  return { effects: seen, state: state as EndState };
+  return { effects: seen, state };
 }
 
 const ahead = (facts: typeof FACTS | null = FACTS): EndEvent => ({ on: 'read ahead', facts });

@@ -68,7 +68,7 @@ export async function startEarly(
       why = 'no such room';
       if (current === null) return null;
       if (typeof current !== 'object' || Array.isArray(current)) return undefined;
-      const room = current as { [key: string]: Json };
+      const room = current;
       if (textOf(room.leader) !== email.trim()) {
         why = 'only the leader starts the room early';
         return undefined;

@@ -8,7 +8,8 @@
 // A join whose reply never came (a lost or late reply on flaky Wi-Fi) may still have landed.
 // The phone remembers it (joined_room.ts), and the next join of that room by the same account
 // from this phone that finds the account already listed is that earlier join: it opens the
-// waiting room instead of being refused. Any other repeat is refused as before.
+// waiting room instead of being refused. Any other repeat is refused, as a player already among
+// the members is (above).
 //
 //   const outcome = await joinToRoom(getDatabase(), typedText, playerEmail, phoneMemory());
 //   if (outcome.kind === 'joined') push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
@@ -119,7 +120,7 @@ export async function joinToRoom(
       if (current === null) return null;
       try {
         if (typeof current !== 'object' || Array.isArray(current)) throw new Error('the room record is not a map');
-        const room = current as Room;
+        const room = current;
         oldCount = intOf(room.count);
         const members = decodeMemberList(room.list);
         const mine = email.trim();

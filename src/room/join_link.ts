@@ -36,7 +36,7 @@ export function linkOrigin(pageOrigin: string, lanOrigins: readonly string[] = [
   } catch {
     return pageOrigin;
   }
-  return LOOPBACK.test(host) && lanOrigins.length > 0 ? lanOrigins[0] : pageOrigin;
+  return (LOOPBACK.test(host) ? lanOrigins[0] : undefined) ?? pageOrigin;
 }
 
 /** What a page address's query asks to join (a code in its stored form, or a room ID), or null. */

@@ -52,7 +52,7 @@ export function roomMemory(storage: KeyValueStorage): RoomMemory {
       try {
         storage.setItem(KEY, JSON.stringify({ roomId: room.roomId, email: room.email, sure: room.sure }));
       } catch {
-        // storage full or refused: the phone simply forgets, as before
+        // storage full or refused: the phone simply forgets, as a phone without this memory would
       }
     },
     forget(roomId) {

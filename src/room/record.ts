@@ -36,8 +36,6 @@ export const ROOM_KEYS = [
   'explanation',
 ] as const;
 
-export type RoomKey = (typeof ROOM_KEYS)[number];
-
 export interface CreationValues {
   count: number;
   currentTime: string;

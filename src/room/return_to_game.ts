@@ -35,7 +35,7 @@ export async function gameToReturnTo(db: Database, roomId: string, email: string
   const value = (await db.ref().child(ROOM_LIST).child(roomId).get()).val();
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   try {
-    return entryFor(value as Room, roomId, email, nowMicros);
+    return entryFor(value, roomId, email, nowMicros);
   } catch (error) {
     log('the room cannot be returned to', error);
     return null;

@@ -45,7 +45,7 @@ export async function startRelay(serverUrl: string): Promise<Relay> {
       for (const text of early.splice(0)) server.send(text);
     });
     phone.on('message', (data) => {
-      const text = String(data);
+      const text = (data as Buffer).toString();
       try {
         const frame = JSON.parse(text) as { id?: number; op?: string };
         if (typeof frame.op === 'string') {
@@ -60,7 +60,7 @@ export async function startRelay(serverUrl: string): Promise<Relay> {
       else early.push(text);
     });
     server.on('message', (data) => {
-      const text = String(data);
+      const text = (data as Buffer).toString();
       let re: unknown;
       try {
         re = (JSON.parse(text) as { re?: unknown }).re;

@@ -9,6 +9,7 @@ export function textOf(value: unknown): string {
     const entries = Object.entries(value as Record<string, unknown>);
     return `{${entries.map(([k, v]) => `${k}: ${textOf(v)}`).join(', ')}}`;
   }
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- objects are handled above; a number or a boolean is left
   return String(value);
 }
 

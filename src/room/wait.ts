@@ -61,11 +61,7 @@ async function currentUser(auth: Auth): Promise<AuthUser | null> {
 /** The player's position among the first five members; both addresses trimmed, case kept. */
 export function positionOf(members: readonly User[], email: string): number {
   const mine = email.trim();
-  const n = Math.min(MAX_POSITIONS, members.length);
-  for (let p = 0; p < n; p++) {
-    if (members[p].email.trim() === mine) return p;
-  }
-  return -1;
+  return members.slice(0, MAX_POSITIONS).findIndex((m) => m.email.trim() === mine);
 }
 
 export interface EndOfWaitOptions {
@@ -131,11 +127,11 @@ export async function leaveRoom(
     if (current === null) return null;
     try {
       if (typeof current !== 'object' || Array.isArray(current)) throw new Error('the room record is not a map');
-      const record = current as { [key: string]: Json };
+      const record = current;
       const members = decodeMemberList(record.list);
-      for (let i = 0; i < members.length; i++) {
-        walked.push(members[i].email);
-        if (members[i].email.trim() === mine) {
+      for (const [i, member] of members.entries()) {
+        walked.push(member.email);
+        if (member.email.trim() === mine) {
           const list = encodeMemberList(members.filter((_, j) => j !== i));
           const end = parseDateTime(textOf(record.endTime));
           const freesSeat = end !== null && end >= nowMicros() && typeof record.count === 'number' && record.count > 0;

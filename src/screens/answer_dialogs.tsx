@@ -8,12 +8,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Countdown } from '../countdown/countdown';
 import { TimeLeft } from '../countdown/time_left';
 import { ANSWER_SECONDS, WAIT_SECONDS, type AnswerSubmission } from '../room/answer';
 import { ANSWER_GRACE_SECONDS } from '../room/schedule';
 import { WORKING_DELAY_MS } from '../platform/working';
+import { useOnOpen } from '../platform/on_open';
 import { SEND_STATE_TEXT } from './message_list';
 import { ROOM_TEXT_LIMITS } from '../../protocol/text_limits';
 import { rem } from '../platform/text_size';
@@ -48,9 +49,9 @@ const appearLater = keyframes`from { visibility: hidden; } to { visibility: visi
 
 /** Runs `action` once at mount when a countdown would start at 0 (it would never end). */
 function useAtOnce(seconds: number, action: () => void) {
-  useEffect(() => {
+  useOnOpen(() => {
     if (seconds <= 0) action();
-  }, []); // once, on opening
+  });
 }
 
 /** The leader's 30 seconds (or what is left of them): a fresh empty field, "SUBMIT" and the deadline. */

@@ -66,7 +66,7 @@ function watch(roomId: string) {
     .collection(roomId)
     .orderBy('timestamp', 'desc')
     .onSnapshot((s) => (last = s));
-  return { stop, docs: () => (last as QuerySnapshot | null)?.docs.map((d) => d.data()) };
+  return { stop, docs: () => last?.docs.map((d) => d.data()) };
 }
 
 async function openChat(roomId: string) {
@@ -99,7 +99,7 @@ test('until the account is known the list waits and "Send" holds the message; th
     await act(async () => tell({ uid, email: ANN }));
     await waitFor(() => expect(sides()).toEqual([['own', '  my hint  '], ['other', 'hi from bob']]));
     // The own bubble shows at once, while the message is on its way to the store.
-    await waitFor(() => expect(seen.docs()?.[0]).toEqual({ text: '  my hint  ', sender: ANN, timestamp: expect.any(Number) }));
+    await waitFor(() => expect(seen.docs()?.[0]).toEqual({ text: '  my hint  ', sender: ANN, timestamp: expect.any(Number) as unknown }));
     const { loggin } = await import('./chat_screen');
     expect(loggin?.email).toBe(ANN);
   } finally {
@@ -122,7 +122,7 @@ test('with nobody signed in nothing is sent and the text comes back to the field
 
     phone.answer = ann.auth.getCurrentUser(); // signed in after all
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(seen.docs()).toEqual([{ text: 'lost?', sender: ANN, timestamp: expect.any(Number) }]));
+    await waitFor(() => expect(seen.docs()).toEqual([{ text: 'lost?', sender: ANN, timestamp: expect.any(Number) as unknown }]));
     expect(field.value).toBe('');
   } finally {
     seen.stop();
@@ -154,7 +154,7 @@ test('a message over the length bound is not sent: the note under the field says
     // Shortened to the bound, it goes.
     fireEvent.change(field, { target: { value: long.slice(0, MAX_CHAT_TEXT_LENGTH) } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(seen.docs()).toEqual([{ text: long.slice(0, MAX_CHAT_TEXT_LENGTH), sender: ANN, timestamp: expect.any(Number) }]));
+    await waitFor(() => expect(seen.docs()).toEqual([{ text: long.slice(0, MAX_CHAT_TEXT_LENGTH), sender: ANN, timestamp: expect.any(Number) as unknown }]));
     expect(field.value).toBe('');
   } finally {
     seen.stop();

@@ -15,7 +15,7 @@ import { currentMicros, parseDateTime } from '../room/date_time';
 import { mayStartEarly, startEarly, type EarlyStartView } from '../room/early_start';
 import { ROOM_LIST } from '../room/record';
 import { waitPlan, type WaitPlan } from '../room/wait';
-import { getAuth, getDatabase, type Json } from '../services';
+import { getAuth, getDatabase } from '../services';
 import { isPushKey } from '../../protocol/push_key';
 import { SPARTAN } from './lobby_look';
 import { rem } from '../platform/text_size';
@@ -35,7 +35,7 @@ export function useLiveRoom(roomId: string): EarlyStartView | null {
         (s) => {
           const room = s.val();
           if (room === null || typeof room !== 'object' || Array.isArray(room)) return;
-          const r = room as { [key: string]: Json };
+          const r = room;
           setView({
             leader: typeof r.leader === 'string' ? r.leader : null,
             count: r.count,
@@ -72,9 +72,10 @@ export function useWaitCountdown(
     if (moved === null || before === null || moved >= before) return;
     const plan = waitPlan(liveEndTime, currentMicros());
     log('the wait now ends at', liveEndTime);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the server moved the end: the countdown restarts from it
     if (plan.kind === 'countdown' && plan.seconds > 0) setWait({ key: liveEndTime, seconds: plan.seconds });
     else latest.current();
-  }, [liveEndTime]);
+  }, [liveEndTime, opened.kind, wait.key]);
   return wait;
 }
 
@@ -101,6 +102,7 @@ export function EverybodyInButton({ roomId, room }: { roomId: string; room: Earl
   // Only the leader's phone needs the time: the button goes once the wait is nearly over.
   useEffect(() => {
     if (!isLeader) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the clock is read at once when the leader's phone starts to need it
     setNow(currentMicros());
     return appInterval(() => setNow(currentMicros()), 1000);
   }, [isLeader]);

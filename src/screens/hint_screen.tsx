@@ -11,7 +11,7 @@
 // background while the card is shown closes the app.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Countdown } from '../countdown/countdown';
 import { TimeLeft } from '../countdown/time_left';
 import { CardSide, FlippingCard } from '../flipping_card/flipping_card';
@@ -20,6 +20,7 @@ import { FitText } from '../platform/fit_text';
 import { useBackgroundExit, useExitDialog } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { useOnOpen } from '../platform/on_open';
 import { textOf } from '../room/text_form';
 import { ChatScreen } from './chat_screen';
 import { HintModel } from './hints';
@@ -74,9 +75,9 @@ export function HintScreen({ hintKey, message, roomId, commonMessage, seconds = 
     nav.push(<ChatScreen roomId={state.roomId} />);
     log('50 s completete codkcedkior!');
   };
-  useEffect(() => {
+  useOnOpen(() => {
     if (seconds === null) onTimeUp();
-  }, []); // once, on opening
+  });
 
   return (
     <Box data-testid="hint-screen" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>

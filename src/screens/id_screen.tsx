@@ -13,7 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { copyText } from '../platform/clipboard';
 import { shareLink } from '../platform/share';
@@ -22,6 +22,7 @@ import { useExitDialog } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { loadAppConfig } from '../platform/app_config';
+import { useOnOpen } from '../platform/on_open';
 import { knownCodeOf } from '../room/code_claim';
 import { joinLinkFor, linkOrigin } from '../room/join_link';
 import { spacedCode } from '../../protocol/room_code';
@@ -60,7 +61,7 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
   // A room whose code could not be claimed is joined by its ID.
   const linkFrom = (lanOrigins?: readonly string[]) => joinLinkFor(linkOrigin(globalThis.location?.origin ?? '', lanOrigins), fixed.code ?? fixed.roomId);
   const [link, setLink] = useState(() => linkFrom());
-  useEffect(() => {
+  useOnOpen(() => {
     let live = true;
     loadAppConfig().then(
       (config) => {
@@ -71,7 +72,7 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
     return () => {
       live = false;
     };
-  }, []);
+  });
   // Notices to show, one after another: the first is on screen until it has closed.
   const [notices, setNotices] = useState<{ id: number; text: string }[]>([]);
   const [closing, setClosing] = useState(false);

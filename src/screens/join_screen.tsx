@@ -15,11 +15,12 @@ import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
 import { useWorking, WorkingSpinner } from '../platform/use_working';
+import { useOnOpen } from '../platform/on_open';
 import { joinToRoom, type JoinOutcome } from '../room/join';
 import { joinLinkUsed } from '../room/join_link';
 import { phoneMemory } from '../room/joined_room';
@@ -51,11 +52,13 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
   const nav = useNavigator();
   useKeepAwake();
   // Opened by a join link: leaving this screen is moving on from the link.
-  useEffect(() => (fromLink ? () => joinLinkUsed() : undefined), []);
+  useOnOpen(() => (fromLink ? () => joinLinkUsed() : undefined));
   const [fixed] = useState(() => ({ email: textOf(email), database: getDatabase() }));
   // Unset until the field is first edited (or filled in from a join link); typing redraws nothing.
   const typed = useRef<string | undefined>(target);
+  // The ref stops a second press at once; the state draws the button disabled.
   const joining = useRef(false);
+  const [locked, setLocked] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [alreadyIn, setAlreadyIn] = useState<string | null>(null);
   const offer = useReturnOffer(alreadyIn, fixed.email);
@@ -66,11 +69,14 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
     if (joining.current) return;
     log(String(joining.current));
     joining.current = true;
+    setLocked(true);
     log(String(joining.current));
     const outcome = await track(joinToRoom(fixed.database, typed.current, fixed.email, phoneMemory()));
     // The outcome is not known, or the lookup was only held back: the next press asks again.
-    if (outcome.kind === 'failed' || outcome.kind === 'tooManyCodes') joining.current = false;
-    else if (fromLink) joinLinkUsed();
+    if (outcome.kind === 'failed' || outcome.kind === 'tooManyCodes') {
+      joining.current = false;
+      setLocked(false);
+    } else if (fromLink) joinLinkUsed();
     if (outcome.kind === 'joined') {
       nav.push(<WaitScreen roomId={outcome.roomId} endTime={outcome.endTime} />);
     } else if (outcome.kind === 'noSuchRoom') {
@@ -111,7 +117,7 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
             startIcon={<AddToQueueIcon />}
             endIcon={working ? <WorkingSpinner label="Joining" /> : undefined}
             aria-busy={working}
-            disabled={joining.current}
+            disabled={locked}
             sx={{ py: 1.25, px: 3, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'rgba(38,50,56,0.45)', color: 'rgba(255,255,255,0.75)' } }}
           >
             Move to WAIT Room

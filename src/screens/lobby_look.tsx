@@ -12,6 +12,7 @@ import type { FormEvent, ReactNode } from 'react';
 import { rem } from '../platform/text_size';
 import { useFieldLabel } from './field_label';
 import { Logo } from './logo';
+import { sxList } from '../platform/sx_list';
 
 export const SPARTAN = '"Spartan MB", sans-serif';
 export const LOGIN_PICTURE = '/images/login4.jpg';
@@ -62,7 +63,7 @@ export function PictureScreen({ picture, fit = 'cover', backdrop = '#000000', sc
       <Box
         sx={[
           { position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA_PADDING },
-          ...(Array.isArray(sx) ? sx : [sx]),
+          ...sxList(sx),
         ]}
       >
         {children}
@@ -102,7 +103,7 @@ export function LineField({ hint, sx, inputProps, describedBy, ...props }: Input
           '& input::placeholder': { color: 'rgba(255,255,255,0.8)', opacity: 1 },
         },
         label.sx,
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
       {...props}
     />

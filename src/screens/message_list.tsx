@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { WORKING_DELAY_MS } from '../platform/working';
 import { BUBBLE_PAGE } from '../room/chat_messages';
 import type { SendState, ShownBubble } from '../room/chat_outbox';
@@ -115,7 +115,9 @@ export const MessageList = memo(function MessageList({ bubbles }: { bubbles: rea
   const at = oldestDrawn === null ? -1 : bubbles.findIndex((b) => b.id === oldestDrawn);
   const drawn = at < 0 ? bubbles : bubbles.slice(0, at + 1);
   const shown = useRef(bubbles);
-  shown.current = bubbles;
+  useLayoutEffect(() => {
+    shown.current = bubbles;
+  });
   const showOlder = useCallback(
     () =>
       setOldestDrawn((mark) => {

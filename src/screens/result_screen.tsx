@@ -12,12 +12,13 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { announce } from '../platform/announcer';
 import { closeApp } from '../platform/app_exit';
 import { FitText } from '../platform/fit_text';
 import { useExitDialog } from '../platform/guards';
 import { useNavigator } from '../platform/navigator';
+import { useOnOpen } from '../platform/on_open';
 import { isCorrectAnswer } from '../room/verdict';
 import { RoomScreen } from './room_screen';
 import { rem } from '../platform/text_size';
@@ -43,9 +44,9 @@ export function ResultScreen(props: ResultScreenProps) {
   const [values] = useState(() => ({ ...props }));
   useExitDialog(closeApp);
   // The verdict is what a screen reader says after the screen's name.
-  useEffect(() => {
+  useOnOpen(() => {
     announce(isCorrectAnswer(values.userAnswer, values.actualAnswer) ? CORRECT_TEXT : WRONG_TEXT);
-  }, []); // once, on opening
+  });
 
   return (
     <Box data-testid="result-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -26,26 +26,27 @@ export interface ReturnOffer {
 
 /** Whether the room's game can be returned to now: an offer, false, or null while asking. */
 export function useReturnOffer(roomId: string | null | undefined, email: string | null | undefined): ReturnOffer | false | null {
-  const [offer, setOffer] = useState<ReturnOffer | false | null>(null);
+  // Each answer is kept with the room and player it was read for: for any other, it is being asked.
+  const [read, setRead] = useState<{ roomId: string; email: string; offer: ReturnOffer | false } | null>(null);
   useEffect(() => {
-    if (!roomId || !email) {
-      setOffer(false);
-      return;
-    }
+    if (!roomId || !email) return;
     let live = true;
-    setOffer(null);
+    const settle = (offer: ReturnOffer | false) => {
+      if (live) setRead({ roomId, email, offer });
+    };
     gameToReturnTo(getDatabase(), roomId, email, currentMicros()).then(
-      (entry) => live && setOffer(entry ? { roomId, email } : false),
+      (entry) => settle(entry ? { roomId, email } : false),
       (error: unknown) => {
         log('the game to return to could not be read', error);
-        if (live) setOffer(false);
+        settle(false);
       },
     );
     return () => {
       live = false;
     };
   }, [roomId, email]);
-  return offer;
+  if (!roomId || !email) return false;
+  return read?.roomId === roomId && read.email === email ? read.offer : null;
 }
 
 export function openGameEntry(nav: Navigator, entry: GameEntry): void {

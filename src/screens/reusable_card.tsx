@@ -22,6 +22,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { sxList } from '../platform/sx_list';
 
 export const DEEP_ORANGE = 0xffff5722;
 export const TRANSPARENT_WHITE = 0x00ffffff;
@@ -60,7 +61,7 @@ export function ReusableCard({ fillColor, content, onTap, checked, sx }: Reusabl
       sx={[
         // The margin gives way on a narrow screen (zoomed in), where the card needs the room.
         { flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', boxSizing: 'border-box', p: `min(${CARD_MARGIN_PX}px, 4vw)` },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...sxList(sx),
       ]}
     >
       <Box

@@ -138,7 +138,7 @@ function SetPicker({ value, onChange, notice }: { value: number; onChange: (n: n
           max={LAST_SET}
           step={1}
           value={value}
-          onChange={(_event, v) => onChange(setNumberOf(Array.isArray(v) ? v[0] : v))}
+          onChange={(_event, v) => onChange(setNumberOf(typeof v === 'number' ? v : v[0]))}
           sx={{ color: '#ffffff', '& .MuiSlider-thumb': { width: 22, height: 22 }, '& .MuiSlider-rail': { opacity: 0.5 } }}
         />
         {/* A missing set: the draw goes on waiting for it, and the leader may choose another. */}

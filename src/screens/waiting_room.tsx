@@ -13,13 +13,14 @@
 import AlarmIcon from '@mui/icons-material/Alarm';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Countdown } from '../countdown/countdown';
 import { TimeLeft } from '../countdown/time_left';
 import { closeApp } from '../platform/app_exit';
 import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { useOnOpen } from '../platform/on_open';
 import { currentMicros, formatDateTime, parseDateTime } from '../room/date_time';
 import { postSignInNotice, roomNotFilledText } from '../room/sign_in_notice';
 import { checkEndOfWait, leaveRoom, waitPlan, type WaitPlan } from '../room/wait';
@@ -77,11 +78,11 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
   const { plan } = fixed;
   const room = useLiveRoom(fixed.roomId);
   const wait = useWaitCountdown(plan, endTime, room?.endTime ?? null, () => void onTimeUp());
-  useEffect(() => {
+  useOnOpen(() => {
     if (plan.kind === 'past') closeApp();
     // Less than a second left: the countdown would never end, so check now.
     else if (plan.seconds === 0) void onTimeUp();
-  }, []); // once, on opening
+  });
 
   return (
     <PictureScreen picture={WAIT_PICTURE} testId="wait-screen">

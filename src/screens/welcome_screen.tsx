@@ -1,10 +1,11 @@
 // The first screen: the brand and four buttons that open the sign-in, registration,
 // instructions and team screens. Its base colour, behind the background picture, goes from
 // blue grey to white over the first second, once per creation of the screen.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { argbToCss, lerpArgb, useFrameAnimation } from '../platform/animation';
 import { log } from '../platform/log';
 import { useNavigator } from '../platform/navigator';
+import { useOnOpen } from '../platform/on_open';
 import { holdJoinTarget, readPageJoinLink } from '../room/join_link';
 import { isRoomCode, spacedCode } from '../../protocol/room_code';
 import type { RouteName } from '../route_names';
@@ -29,7 +30,7 @@ export function WelcomeScreen() {
   const screen = useRef<HTMLDivElement>(null);
   // Opened from a join link: the room waits for the player to sign in or register.
   const [joinNote, setJoinNote] = useState<string | null>(null);
-  useEffect(() => {
+  useOnOpen(() => {
     if (joinLinkRead) return;
     joinLinkRead = true;
     const target = readPageJoinLink();
@@ -41,7 +42,7 @@ export function WelcomeScreen() {
       (m) => m.startFromJoinLink(nav),
       (error: unknown) => log('the join link could not be opened', error),
     );
-  }, []);
+  });
   useFrameAnimation(1000, (t) => {
     if (screen.current) screen.current.style.backgroundColor = argbToCss(lerpArgb(WELCOME_FROM, WELCOME_TO, t));
   });

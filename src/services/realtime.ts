@@ -104,7 +104,7 @@ class Reference implements DatabaseReference {
   }
 
   get key(): string | null {
-    return this.path.length === 0 ? null : this.path[this.path.length - 1];
+    return this.path.at(-1) ?? null;
   }
 
   child(segment: string): DatabaseReference {

@@ -8,5 +8,4 @@ import { truth } from './truth';
 
 // Each family draws a random hidden solution and its setting as plain data, and builds from that
 // data alone the pool of true facts and every text of the set.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const FAMILIES: Readonly<Record<string, Family<any>>> = { lock, line, houses, truth, scales, calendar };
+export const FAMILIES: Readonly<Record<string, Family>> = { lock, line, houses, truth, scales, calendar };

@@ -27,7 +27,7 @@ class RecordingSdk {
   readonly app = { name: '[DEFAULT]' };
   readonly auth = {
     currentUser: null as { uid: string; email: string | null } | null,
-    ready: Promise.resolve() as Promise<void>,
+    ready: Promise.resolve<void>(undefined),
     authStateReady: () => {
       this.calls.push(['authStateReady']);
       return this.auth.ready;

@@ -88,6 +88,7 @@ function makeGuard(isClosed: () => boolean): Guard {
 
 // ---- The realtime tree -------------------------------------------------------------------------
 
+// eslint-disable-next-line no-control-regex -- control characters are among those it finds
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** One path segment as the Realtime Database takes it; it must never be split at "/". */
@@ -339,12 +340,3 @@ export function createFirebaseBackend(
   };
 }
 
-/** The drivers over instances made elsewhere (the rules test contexts hand out their own). */
-export function driversOver(
-  sdk: FirebaseSdk,
-  db: DatabaseSdk.Database,
-  fs: FirestoreSdk.Firestore,
-): { realtime: FirebaseRealtimeDriver; documents: FirebaseDocumentDriver } {
-  const guard = makeGuard(() => false);
-  return { realtime: realtimeDriver(sdk, db, guard), documents: documentDriver(sdk, fs, guard, () => false) };
-}
