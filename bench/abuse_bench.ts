@@ -68,7 +68,9 @@ function memoryKb(pid: number): { peak: number; now: number } | null {
 
 async function loadScenarios(): Promise<AbuseScenario[]> {
   const folder = path.join(here, 'abuse');
-  const files = readdirSync(folder).filter((f) => f.endsWith('.ts') && f !== 'scenario.ts' && !f.endsWith('.test.ts')).sort();
+  const files = readdirSync(folder)
+    .filter((f) => f.endsWith('.ts') && f !== 'scenario.ts' && !f.endsWith('.test.ts'))
+    .sort();
   const scenarios: AbuseScenario[] = [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as { scenario?: AbuseScenario };
@@ -165,9 +167,7 @@ async function runOnce(name: string, scenario: AbuseScenario | null, fleet: Flee
       };
       attack = await scenario.attack(target);
     }
-    const chat = take(
-      await fleet.ask<PhaseResult>({ cmd: 'chat', startAt: Date.now() + 200, durationMs: windowMs, periodMs: CHAT_PERIOD_MS, graceMs: 3000 }),
-    );
+    const chat = take(await fleet.ask<PhaseResult>({ cmd: 'chat', startAt: Date.now() + 200, durationMs: windowMs, periodMs: CHAT_PERIOD_MS, graceMs: 3000 }));
     fleetLag = chat.lagP99;
     expected = chat.counts['deliveries expected'] ?? 0;
     seen = chat.counts['deliveries seen'] ?? 0;
@@ -226,9 +226,14 @@ function row(r: RunResult): string[] {
 }
 
 function wantedNames(): string[] {
-  const fromEnv = process.env.KALDEX_ABUSE_ONLY?.split(',').map((s) => s.trim()).filter(Boolean) ?? [];
+  const fromEnv =
+    process.env.KALDEX_ABUSE_ONLY?.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean) ?? [];
   // `npm run bench abuse a b`: the bench runner passes every name on; the others are scenarios.
-  const benches = readdirSync(here).filter((f) => f.endsWith('_bench.ts')).map((f) => f.replace(/_bench\.ts$/, ''));
+  const benches = readdirSync(here)
+    .filter((f) => f.endsWith('_bench.ts'))
+    .map((f) => f.replace(/_bench\.ts$/, ''));
   const fromArgs = process.argv.slice(2).filter((a) => !benches.includes(a));
   return [...fromEnv, ...fromArgs];
 }

@@ -57,7 +57,7 @@ export async function buildReference(outDir: string): Promise<void> {
   await writeFile(
     path.join(src, 'main.jsx'),
     "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')).render(<div data-testid=\"welcome\"><button>Log In</button></div>);\n",
+      'createRoot(document.getElementById(\'root\')).render(<div data-testid="welcome"><button>Log In</button></div>);\n',
   );
   const modules = path.join(root, 'node_modules');
   const nodeEnv = process.env.NODE_ENV;
@@ -111,17 +111,12 @@ async function firstRenderTimes(outDir: string): Promise<{ drawn: number[]; pain
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(server.url + '/', { waitUntil: 'commit' });
       // checked on every frame: the time of the first frame that has the welcome screen's buttons
-      const first = await page.waitForFunction(
-        () => (document.querySelector('[data-testid="welcome"] button') ? performance.now() : false),
-        null,
-        { polling: 'raf', timeout: 30_000 },
-      );
+      const first = await page.waitForFunction(() => (document.querySelector('[data-testid="welcome"] button') ? performance.now() : false), null, {
+        polling: 'raf',
+        timeout: 30_000,
+      });
       const at = (await first.jsonValue()) as number;
-      const painted = await page.waitForFunction(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false,
-        null,
-        { timeout: 30_000 },
-      );
+      const painted = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false, null, { timeout: 30_000 });
       const fcp = await painted.jsonValue();
       if (run >= 0) {
         drawn.push(at);
@@ -187,7 +182,7 @@ async function firstVisitBytes(outDir: string): Promise<{ page: number; total: n
       return n;
     });
     // Then until nothing more arrives for a second.
-    for (let last = -1; last !== relay.bytes(); ) {
+    for (let last = -1; last !== relay.bytes();) {
       last = relay.bytes();
       await new Promise((r) => setTimeout(r, 1000));
     }
@@ -244,7 +239,9 @@ export async function run(): Promise<void> {
       console.log(`  ${file.padEnd(40)} ${kb(bytes.length).toFixed(1).padStart(8)} KB  ${kb(gz).toFixed(1).padStart(7)} KB gzip`);
     }
     const total = kb(js + css);
-    console.log(`  JS ${kb(js).toFixed(1)} KB + CSS ${kb(css).toFixed(1)} KB = ${total.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB): ${total <= BUDGET_KB ? 'ok' : 'OVER'}`);
+    console.log(
+      `  JS ${kb(js).toFixed(1)} KB + CSS ${kb(css).toFixed(1)} KB = ${total.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB): ${total <= BUDGET_KB ? 'ok' : 'OVER'}`,
+    );
 
     const signIn = await loadedUntil(outDir, '#/login_screen', 'login-screen');
     let signInBytes = 0;
@@ -260,14 +257,18 @@ export async function run(): Promise<void> {
     const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2);
     console.log('first visit of a phone on the embedded server, bytes on the wire (headers included):');
     console.log(`  the page up to the welcome screen: ${kb(visit.page).toFixed(0)} KB`);
-    console.log(`  with the service worker's precache (${visit.precached} files): ${kb(visit.total).toFixed(0)} KB = ${mb(visit.total)} MB (target < 1 MB): ${visit.total < FIRST_VISIT_TARGET_BYTES ? 'ok' : 'OVER'}`);
+    console.log(
+      `  with the service worker's precache (${visit.precached} files): ${kb(visit.total).toFixed(0)} KB = ${mb(visit.total)} MB (target < 1 MB): ${visit.total < FIRST_VISIT_TARGET_BYTES ? 'ok' : 'OVER'}`,
+    );
 
     const { drawn, paint } = await firstRenderTimes(outDir);
     const reference = await firstRenderTimes(refDir);
     const shown = median(paint);
     const runs = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
     console.log(`first render, 4x CPU throttling, median of ${RUNS} cold loads from loopback:`);
-    console.log(`  welcome screen first painted: ${shown.toFixed(0)} ms (runs ${runs(paint)}) (target < ${RENDER_TARGET_MS} ms): ${shown < RENDER_TARGET_MS ? 'ok' : 'OVER'}`);
+    console.log(
+      `  welcome screen first painted: ${shown.toFixed(0)} ms (runs ${runs(paint)}) (target < ${RENDER_TARGET_MS} ms): ${shown < RENDER_TARGET_MS ? 'ok' : 'OVER'}`,
+    );
     console.log(`  first frame holding it: ${median(drawn).toFixed(0)} ms (runs ${runs(drawn)})`);
     console.log(`  for reference, React alone painting one button on this machine: ${median(reference.paint).toFixed(0)} ms`);
   } finally {

@@ -109,7 +109,12 @@ export async function run(): Promise<void> {
     // The leader's draw sizes the room; a room seats at most five, so the others join up to that.
     await ref.update({ total: String(Math.min(PHONES - 1, 5)) });
     const roomId = ref.key!;
-    for (let i = 1; i < PHONES; i++) await clients[i].db.ref().child('roomList').child(roomId).transaction(joinUpdate(`player${i}@kaldex.app`));
+    for (let i = 1; i < PHONES; i++)
+      await clients[i].db
+        .ref()
+        .child('roomList')
+        .child(roomId)
+        .transaction(joinUpdate(`player${i}@kaldex.app`));
     const start = Date.now() - SEEDED_MESSAGES * 1000;
     for (let i = 0; i < SEEDED_MESSAGES; i++) {
       const c = clients[i % PHONES];
@@ -134,7 +139,9 @@ export async function run(): Promise<void> {
       const others = pages.filter((_, k) => k !== from);
       const drawn = await Promise.all(
         others.map(async (page) => {
-          const handle = await page.waitForFunction((t) => (window as unknown as { drawnAt: Map<string, number> }).drawnAt.get(t) ?? false, text, { timeout: 10_000 });
+          const handle = await page.waitForFunction((t) => (window as unknown as { drawnAt: Map<string, number> }).drawnAt.get(t) ?? false, text, {
+            timeout: 10_000,
+          });
           return (await handle.jsonValue()) as number;
         }),
       );
@@ -149,8 +156,12 @@ export async function run(): Promise<void> {
     const drawnBubbles = await pages[0].evaluate(() => document.querySelectorAll('[data-bubble]').length);
     const total = SEEDED_MESSAGES + WARM_UP + MESSAGES;
     console.log(`chat latency, "Send" on one phone to the bubble drawn on the ${PHONES - 1} others (loopback, ${PHONES} phones):`);
-    console.log(`  ${MESSAGES} messages, ${latencies.length} deliveries, chat grown from ${SEEDED_MESSAGES} to ${total} messages (${drawnBubbles} of them drawn, the rest when scrolled to)`);
-    console.log(`  p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms (target p99 < ${TARGET_P99_MS} ms): ${p99 < TARGET_P99_MS ? 'ok' : 'OVER'}`);
+    console.log(
+      `  ${MESSAGES} messages, ${latencies.length} deliveries, chat grown from ${SEEDED_MESSAGES} to ${total} messages (${drawnBubbles} of them drawn, the rest when scrolled to)`,
+    );
+    console.log(
+      `  p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms (target p99 < ${TARGET_P99_MS} ms): ${p99 < TARGET_P99_MS ? 'ok' : 'OVER'}`,
+    );
   } finally {
     for (const c of clients) c.close();
     await browser?.close();

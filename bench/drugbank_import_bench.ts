@@ -53,21 +53,21 @@ export async function makeFiles(dir: string, size: Size): Promise<{ links: strin
     return seed % n;
   };
   const csvBytes = await write(links, function* () {
-    yield('DrugBank ID,Name,Type,UniProt ID,UniProt Name\r\n');
+    yield 'DrugBank ID,Name,Type,UniProt ID,UniProt Name\r\n';
     for (let d = 0; d < size.drugs; d++) {
       const id = `DB${String(900000 + d)}`;
       for (let t = 0; t < size.targetsPerDrug; t++) {
         const target = rand(size.targets);
-        yield(`${id},"Benchamide ${d}, form ${t}",SmallMoleculeDrug,${uniprot(target)},"Bench protein ${target}, chain A"\r\n`);
+        yield `${id},"Benchamide ${d}, form ${t}",SmallMoleculeDrug,${uniprot(target)},"Bench protein ${target}, chain A"\r\n`;
       }
     }
   });
   const fastaBytes = await write(sequences, function* () {
     for (let t = 0; t < size.targets; t++) {
-      yield(`>drugbank_target|${uniprot(t)} Bench protein ${t}, chain A (DB900001; DB900002)\n`);
+      yield `>drugbank_target|${uniprot(t)} Bench protein ${t}, chain A (DB900001; DB900002)\n`;
       let seq = '';
       for (let r = 0; r < size.residues; r++) seq += RESIDUES[rand(20)];
-      for (let at = 0; at < seq.length; at += 60) yield(`${seq.slice(at, at + 60)}\n`);
+      for (let at = 0; at < seq.length; at += 60) yield `${seq.slice(at, at + 60)}\n`;
     }
   });
   return { links, sequences, mb: (csvBytes + fastaBytes) / 1e6 };

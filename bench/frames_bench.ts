@@ -23,11 +23,15 @@ const ALICE = { email: 'alice@kaldex.app', password: 'secret-pass' };
 
 function startServe(dataDir: string): Promise<{ wsUrl: string; stop: () => Promise<void> }> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KALDEX_')));
-  const child = spawn(process.execPath, [path.join(root, 'bin', 'kaldex.js'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--unbounded-addresses', '127.0.0.1'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'bin', 'kaldex.js'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--unbounded-addresses', '127.0.0.1'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();

@@ -109,9 +109,7 @@ async function audit(port: number, url: string): Promise<Sample> {
     if (typeof n !== 'number') throw new Error(`lighthouse measured no ${id} for ${url}`);
     return n;
   };
-  const failing = (categories.accessibility?.auditRefs ?? [])
-    .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
-    .map((ref) => ref.id);
+  const failing = (categories.accessibility?.auditRefs ?? []).filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0).map((ref) => ref.id);
   // The element's description sits in a table inside a list in Lighthouse 12.
   const lcpDetails = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {});
   const snippet = /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ?? '?';

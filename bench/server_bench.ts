@@ -82,7 +82,12 @@ interface Summary {
 
 export function summarize(values: readonly number[]): Summary {
   const sorted = Float64Array.from(values).sort();
-  return { n: sorted.length, p50: percentile(sorted as unknown as number[], 50), p99: percentile(sorted as unknown as number[], 99), max: sorted[sorted.length - 1] ?? NaN };
+  return {
+    n: sorted.length,
+    p50: percentile(sorted as unknown as number[], 50),
+    p99: percentile(sorted as unknown as number[], 99),
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
 }
 
 export const ms = (v: number) => (Number.isNaN(v) ? 'n/a' : v < 10 ? v.toFixed(2) : v.toFixed(1));
@@ -406,7 +411,20 @@ function sideDetail(s: SideResult): string {
   ].join('\n');
 }
 
-const STEP_HEAD = ['phones', 'KALDEX join p99', 'KALDEX fan-out p99', 'relay fan-out p99', 'ratio', 'worst second', 'KALDEX CPU', 'relay CPU', 'ratio', 'peak MiB', 'lost', 'targets'];
+const STEP_HEAD = [
+  'phones',
+  'KALDEX join p99',
+  'KALDEX fan-out p99',
+  'relay fan-out p99',
+  'ratio',
+  'worst second',
+  'KALDEX CPU',
+  'relay CPU',
+  'ratio',
+  'peak MiB',
+  'lost',
+  'targets',
+];
 
 function stepRow(s: StepResult, judged: boolean): string[] {
   const k = s.kaldex;
@@ -451,15 +469,51 @@ function repetitions(steps: StepResult[], judged: boolean): string | null {
   return [
     `### ${most.toLocaleString('en')} phones, ${reps.length} repetitions`,
     '',
-    spreadLine('KALDEX join p99', reps.map((s) => p99(s.kaldex, 'join')), fmtMs),
-    spreadLine('KALDEX fan-out p99', reps.map((s) => p99(s.kaldex, 'fan-out')), fmtMs),
-    spreadLine('relay fan-out p99', reps.map((s) => p99(s.relay, 'fan-out')), fmtMs),
-    spreadLine('fan-out ratio', reps.map((s) => p99(s.kaldex, 'fan-out') / p99(s.relay, 'fan-out')), fmtX),
-    spreadLine('worst second of KALDEX fan-out', reps.map((s) => worstSecond(s.kaldex)), fmtMs),
-    spreadLine('KALDEX CPU', reps.map((s) => s.kaldex?.cpuPct ?? NaN), fmtPct),
-    spreadLine('relay CPU', reps.map((s) => s.relay?.cpuPct ?? NaN), fmtPct),
-    spreadLine('CPU ratio', reps.map((s) => (s.kaldex?.cpuPct ?? NaN) / (s.relay?.cpuPct ?? NaN)), fmtX),
-    spreadLine('KALDEX peak MiB', reps.map((s) => s.kaldex?.peakMiB ?? NaN), (v) => v.toFixed(0)),
+    spreadLine(
+      'KALDEX join p99',
+      reps.map((s) => p99(s.kaldex, 'join')),
+      fmtMs,
+    ),
+    spreadLine(
+      'KALDEX fan-out p99',
+      reps.map((s) => p99(s.kaldex, 'fan-out')),
+      fmtMs,
+    ),
+    spreadLine(
+      'relay fan-out p99',
+      reps.map((s) => p99(s.relay, 'fan-out')),
+      fmtMs,
+    ),
+    spreadLine(
+      'fan-out ratio',
+      reps.map((s) => p99(s.kaldex, 'fan-out') / p99(s.relay, 'fan-out')),
+      fmtX,
+    ),
+    spreadLine(
+      'worst second of KALDEX fan-out',
+      reps.map((s) => worstSecond(s.kaldex)),
+      fmtMs,
+    ),
+    spreadLine(
+      'KALDEX CPU',
+      reps.map((s) => s.kaldex?.cpuPct ?? NaN),
+      fmtPct,
+    ),
+    spreadLine(
+      'relay CPU',
+      reps.map((s) => s.relay?.cpuPct ?? NaN),
+      fmtPct,
+    ),
+    spreadLine(
+      'CPU ratio',
+      reps.map((s) => (s.kaldex?.cpuPct ?? NaN) / (s.relay?.cpuPct ?? NaN)),
+      fmtX,
+    ),
+    spreadLine(
+      'KALDEX peak MiB',
+      reps.map((s) => s.kaldex?.peakMiB ?? NaN),
+      (v) => v.toFixed(0),
+    ),
     `Targets met in ${met} of ${reps.length} repetitions.`,
   ].join('\n');
 }
@@ -471,7 +525,10 @@ export function machine(): string {
   const files = /^Max open files\s+(\d+)\s+(\d+)/m.exec(safeRead('/proc/self/limits'));
   return (
     `${os.availableParallelism()} cores (${cpu.trim()}), ${ram} RAM, Node ${process.version}, ` +
-    `open-file limit ${files ? `${files[1]} (hard ${files[2]})` : 'unknown'}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`
+    `open-file limit ${files ? `${files[1]} (hard ${files[2]})` : 'unknown'}, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`
   );
 }
 
@@ -485,7 +542,9 @@ function safeRead(file: string): string {
 
 function planFromEnv(): Plan {
   const base = process.env.KALDEX_BENCH_QUICK === '1' ? QUICK : FULL;
-  const steps = process.env.KALDEX_BENCH_STEPS?.split(',').map((s) => Number(s.trim())).filter((n) => Number.isSafeInteger(n) && n >= PHONES_PER_ROOM);
+  const steps = process.env.KALDEX_BENCH_STEPS?.split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isSafeInteger(n) && n >= PHONES_PER_ROOM);
   const chatS = Number(process.env.KALDEX_BENCH_CHAT_S);
   return { ...base, steps: steps?.length ? steps : base.steps, chatMs: chatS > 0 ? chatS * 1000 : base.chatMs };
 }
@@ -530,7 +589,12 @@ export async function run(): Promise<void> {
     rmSync(workDir, { recursive: true, force: true });
   }
   console.log('\n### All steps (p99 in ms; CPU while chatting, one core = 100 %)\n');
-  console.log(table(STEP_HEAD, steps.map((s) => stepRow(s, plan.judged))));
+  console.log(
+    table(
+      STEP_HEAD,
+      steps.map((s) => stepRow(s, plan.judged)),
+    ),
+  );
   const reps = repetitions(steps, plan.judged);
   if (reps) console.log(`\n${reps}`);
 }

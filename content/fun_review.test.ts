@@ -75,7 +75,7 @@ const withHint = (k: string, h: Partial<SetReview['hints'][string]>): SetReview 
   hints: { ...review.hints, [k]: { ...review.hints[k], ...h } },
 });
 
-describe('a fun set\'s review record', () => {
+describe("a fun set's review record", () => {
   test('passes a record that shows every part allows other answers', () => {
     expect(reviewProblems(set, review, 3, 5)).toEqual([]);
   });
@@ -83,7 +83,7 @@ describe('a fun set\'s review record', () => {
   test.each<[string, SetReview | undefined, number, string]>([
     ['no record at all', undefined, 5, 'has no review record'],
     ['a common message that allows only one other answer', { ...review, common: { alone: ['free', 'FREE '] } }, 5, 'common message alone lists 1 other answer'],
-    ['a hint whose listed answers include the set\'s own', withHint('2', { alone: ['fat', 'Frog'] }), 5, 'hint 2 alone lists the set\'s own answer "frog"'],
+    ["a hint whose listed answers include the set's own", withHint('2', { alone: ['fat', 'Frog'] }), 5, 'hint 2 alone lists the set\'s own answer "frog"'],
     ['an answer of another form than the common message asks', withHint('1', { alone: ['drug', '12'] }), 5, 'lists "12", which is not of the asked form'],
     ['two words where one is asked', withHint('3', { without: ['fox trot'] }), 5, 'lists "fox trot"'],
     ['a hint that nothing shows to be needed', withHint('3', { without: [] }), 5, 'without hint 3 lists 0 other answers, needs at least 1'],

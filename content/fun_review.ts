@@ -131,7 +131,8 @@ export function reviewProblems(doc: QuestionSet, review: SetReview | undefined, 
   const d = review.difficulty;
   if (!d) return [...problems, 'has no difficulty judgement'];
   const band = funBandOf(id);
-  if (![d.steps, d.joint, d.search, d.insight].every(count) || d.steps < 1) problems.push('difficulty: steps, joint, search and insight must be whole numbers, steps at least 1');
+  if (![d.steps, d.joint, d.search, d.insight].every(count) || d.steps < 1)
+    problems.push('difficulty: steps, joint, search and insight must be whole numbers, steps at least 1');
   else if (Math.max(d.joint, d.search, d.insight) > d.steps) problems.push('difficulty: more joint, search or insight steps than steps');
   else {
     const score = scoreOf(d);

@@ -12,9 +12,27 @@ export const MAX_ANSWER = 20;
 export const MAX_EXPLANATION = 300;
 
 const NUMBER_WORDS = [
-  'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
-  'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen',
-  'nineteen', 'twenty',
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+  'twenty',
 ];
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
@@ -32,8 +50,7 @@ const ANSWER_FORMS: readonly { says: RegExp; fits: (ans: string, said: RegExpMat
 ];
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-export const containsWord = (text: string, word: string) =>
-  new RegExp(`(^|[^a-z0-9])${escape(word)}([^a-z0-9]|$)`).test(text.toLowerCase());
+export const containsWord = (text: string, word: string) => new RegExp(`(^|[^a-z0-9])${escape(word)}([^a-z0-9]|$)`).test(text.toLowerCase());
 
 // Everything wrong with one set, as readable lines; an empty list means the set is fine.
 export function problemsOf(doc: QuestionSet, players: number): string[] {
@@ -107,11 +124,20 @@ const WORDING: readonly { says: RegExp; why: string }[] = [
   { says: /(?:×|\bx|\btimes|\bmultiply(?: it)? by|\bdivide(?: it)? by|\bdivided by)\s*1\b(?![.,]?\d)(?!\s+(?:and|or)\b)/i, why: 'a step that changes nothing' },
   { says: /(?:\badd|\bplus|\bminus|\bsubtract|\btake away|[+−-])\s*0\b(?![.,]?\d)/i, why: 'a step that changes nothing' },
   // "1 coins": a count, going by the word before it or by the noun, not a label such as "player 1"
-  { says: /\b(?:costs?|weighs?|is|are|was|were|than|by|of|with|makes?|leaves?|gives?|more|less|fewer|just|only|exactly|all|about) 1 (?!(?:is|was|has|does|plus|minus|times|less|leaves|gives|makes|means|goes|stays|comes)\b)[a-z]+s\b/i, why: 'one of a thing is singular' },
-  { says: /(?<![\d.,])\b1 (?:coins|pounds|kilograms|kilos|grams|years|days|weeks|months|hours|minutes|seconds|points|digits|letters|people|runners|floors|steps|places|seats)\b/i, why: 'one of a thing is singular' },
+  {
+    says: /\b(?:costs?|weighs?|is|are|was|were|than|by|of|with|makes?|leaves?|gives?|more|less|fewer|just|only|exactly|all|about) 1 (?!(?:is|was|has|does|plus|minus|times|less|leaves|gives|makes|means|goes|stays|comes)\b)[a-z]+s\b/i,
+    why: 'one of a thing is singular',
+  },
+  {
+    says: /(?<![\d.,])\b1 (?:coins|pounds|kilograms|kilos|grams|years|days|weeks|months|hours|minutes|seconds|points|digits|letters|people|runners|floors|steps|places|seats)\b/i,
+    why: 'one of a thing is singular',
+  },
   { says: /\b(?:fortnights?|mum|mums|mummy|mom|moms|mommy)\b/i, why: 'say it in plain international English' },
   { says: /\b(?:football|cricket|rugby|hockey|sports) pitch(?:es)?\b|\bon the pitch\b/i, why: 'say "field", read the same everywhere' },
-  { says: /\b(?:takes?|taking|calls?|calling|marks?|marking) (?:the )?(?:register|attendance|roll)\b/i, why: 'schools in different countries name this differently' },
+  {
+    says: /\b(?:takes?|taking|calls?|calling|marks?|marking) (?:the )?(?:register|attendance|roll)\b/i,
+    why: 'schools in different countries name this differently',
+  },
 ];
 
 /**
@@ -130,7 +156,11 @@ export function listingThatSpells(text: string, answer: string): string | null {
     if (items.length < 3) continue;
     const initials = items.map((s) => s.charAt(0).toLowerCase()).join('');
     const at = initials.indexOf(target);
-    if (at >= 0) return items.slice(at, at + target.length).map((s) => s.split(/\s+/)[0]).join(', ');
+    if (at >= 0)
+      return items
+        .slice(at, at + target.length)
+        .map((s) => s.split(/\s+/)[0])
+        .join(', ');
   }
   return null;
 }

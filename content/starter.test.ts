@@ -5,27 +5,14 @@ import { effortOf, WORK, type Effort } from './generator/difficulty';
 import type { Expr } from './generator/expr';
 import { renderSet, type StoredModel } from './generator/render';
 import { Solver } from './generator/solver';
-import {
-  MAX_HINT,
-  listingThatSpells,
-  problemsOf,
-  sharedLetters,
-  wordAnswerProblems,
-  type QuestionSet,
-} from './set_check';
+import { MAX_HINT, listingThatSpells, problemsOf, sharedLetters, wordAnswerProblems, type QuestionSet } from './set_check';
 
 // The server imports this file as-is on first start, so every set must already be playable.
 const COLLECTIONS = { logic3: 3, logic4: 4, fun3: 3, fun4: 4 } as const;
 const LOGIC = ['logic3', 'logic4'] as const;
 
-const starter = JSON.parse(readFileSync(new URL('./starter.json', import.meta.url), 'utf8')) as Record<
-  string,
-  Record<string, QuestionSet>
->;
-const models = JSON.parse(readFileSync(new URL('./logic_models.json', import.meta.url), 'utf8')) as Record<
-  string,
-  Record<string, StoredModel>
->;
+const starter = JSON.parse(readFileSync(new URL('./starter.json', import.meta.url), 'utf8')) as Record<string, Record<string, QuestionSet>>;
+const models = JSON.parse(readFileSync(new URL('./logic_models.json', import.meta.url), 'utf8')) as Record<string, Record<string, StoredModel>>;
 
 const cases = Object.entries(COLLECTIONS).flatMap(([name, players]) =>
   Object.entries(starter[name] ?? {}).map(([id, doc]) => ({ label: `${name}/${id}`, name, id, players, doc })),
@@ -164,14 +151,18 @@ describe('the set check itself', () => {
     ['punctuation in the answer', { ...good, ans: 'vi-olet' }, 'not plain'],
     ['an over-long hint', { ...good, '1': 'x'.repeat(MAX_HINT + 1) }, `over ${MAX_HINT}`],
     ['a hint that is not text', { ...good, '1': 7 }, '1 is not text'],
-    ['a set that does not say the answer\'s form', { ...good, common: 'Which colour? One word.' }, 'no "Answer with'],
+    ["a set that does not say the answer's form", { ...good, common: 'Which colour? One word.' }, 'no "Answer with'],
     ['a number asked without "in digits"', { ...good, ans: '12', common: 'How many? Answer with a number.' }, 'no "Answer with'],
     ['one word asked, a number given', { ...good, ans: '12' }, 'says "answer with one word"'],
     ['three digits asked, four given', { ...good, common: 'The code? Answer with the three digits, no spaces.', ans: '1234' }, 'three digits'],
     ['a number in digits asked, a word given', { ...good, common: 'How many? Answer with a number in digits.' }, 'number in digits'],
     ['a day asked, a month given', { ...good, common: "When? Answer with the day's name.", ans: 'june' }, "day's name"],
-    ['names listed in the order that spells the answer', { ...good, ans: 'seat', common: 'Sam, Eli, Ana and Tess sit on a bench. Answer with one word.' }, 'common lists Sam, Eli, Ana, Tess'],
-    ['letters listed in the answer\'s order inside a longer list', { ...good, ans: 'time', '2': 'Your letters: R, T, I, M, E.' }, '2 lists T, I, M, E'],
+    [
+      'names listed in the order that spells the answer',
+      { ...good, ans: 'seat', common: 'Sam, Eli, Ana and Tess sit on a bench. Answer with one word.' },
+      'common lists Sam, Eli, Ana, Tess',
+    ],
+    ["letters listed in the answer's order inside a longer list", { ...good, ans: 'time', '2': 'Your letters: R, T, I, M, E.' }, '2 lists T, I, M, E'],
     ['a step that changes nothing', { ...good, explanation: '16 x 1 wheel = 16.' }, 'a step that changes nothing'],
     ['adding nothing', { ...good, '1': 'Add 0 to it.' }, 'a step that changes nothing'],
     ['one of a thing in the plural', { ...good, '1': 'The tart costs 1 coins more than the scone.' }, 'one of a thing is singular'],

@@ -28,9 +28,7 @@ import { installAuditKit } from './audit_page';
 import { decodePng } from './png';
 
 /** Findings that come from a value the game fixes, not from a colour: none but this one. */
-export const FIXED_VALUES: readonly { readonly rule: string; readonly why: string }[] = [
-  { rule: 'document-title', why: "the app's title is the empty text" },
-];
+export const FIXED_VALUES: readonly { readonly rule: string; readonly why: string }[] = [{ rule: 'document-title', why: "the app's title is the empty text" }];
 
 /** The other ways the same phone is looked at. */
 export const VIEWS = [
@@ -267,7 +265,8 @@ async function cardMotion({ page, clock }: AuditPhone): Promise<string[]> {
       if (changedAt === null && now.face !== start!.face) changedAt = t;
     }
     const end = await look();
-    if (changedAt === null || changedAt < 160 || changedAt > 208) out.push(`the card ${turn} changed its face at ${changedAt ?? 'no'} ms, not half-way through the turn`);
+    if (changedAt === null || changedAt < 160 || changedAt > 208)
+      out.push(`the card ${turn} changed its face at ${changedAt ?? 'no'} ms, not half-way through the turn`);
     if (end && end.side === start!.side) out.push(`the card ${turn} still rests on its ${end.side} side`);
   }
   return out;

@@ -45,7 +45,8 @@ declare global {
 export function installAuditKit(): void {
   type Clip = { left: number; top: number; right: number; bottom: number };
   const FIELD = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([type=range]):not([type=button]):not([type=submit]), textarea';
-  const CONTROL = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=slider], [role=radio], [role=checkbox], [tabindex]:not([tabindex="-1"])';
+  const CONTROL =
+    'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=slider], [role=radio], [role=checkbox], [tabindex]:not([tabindex="-1"])';
 
   const short = (text: string) => {
     const t = text.replace(/\s+/g, ' ').trim();
@@ -219,7 +220,8 @@ export function installAuditKit(): void {
       const clip = clipOf(el);
       const x = edge === 'start' ? r.left + 1 : r.right - 1;
       const y = edge === 'start' ? r.top + 1 : r.bottom - 1;
-      if (x < clip.left - 1 || x > clip.right + 1 || y < clip.top - 1 || y > clip.bottom + 1) return `is cut off (its ${edge} at ${Math.round(x)},${Math.round(y)}, ${clipperAt(el, x, y)})`;
+      if (x < clip.left - 1 || x > clip.right + 1 || y < clip.top - 1 || y > clip.bottom + 1)
+        return `is cut off (its ${edge} at ${Math.round(x)},${Math.round(y)}, ${clipperAt(el, x, y)})`;
       if (edge === 'start') {
         const whole = r.left >= clip.left - 1 && r.right <= clip.right + 1 && r.top >= clip.top - 1 && r.bottom <= clip.bottom + 1;
         const px = whole ? (r.left + r.right) / 2 : x + 1;
@@ -262,10 +264,12 @@ export function installAuditKit(): void {
     for (const e of document.querySelectorAll('*')) {
       if (!usable(e) || e === document.scrollingElement || e === document.body) continue;
       const s = getComputedStyle(e);
-      const scrolls = (/auto|scroll/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1) || (/auto|scroll/.test(s.overflowX) && e.scrollWidth > e.clientWidth + 1);
+      const scrolls =
+        (/auto|scroll/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1) || (/auto|scroll/.test(s.overflowX) && e.scrollWidth > e.clientWidth + 1);
       if (!scrolls) continue;
       const focusable = (c: Element) => (c as HTMLElement).tabIndex >= 0 && !(c as HTMLButtonElement).disabled && usable(c);
-      if (!focusable(e) && !Array.from(e.querySelectorAll(CONTROL)).some(focusable)) out.add(`${describe(e)} scrolls, but not by keyboard (nothing in it takes focus)`);
+      if (!focusable(e) && !Array.from(e.querySelectorAll(CONTROL)).some(focusable))
+        out.add(`${describe(e)} scrolls, but not by keyboard (nothing in it takes focus)`);
     }
     for (const e of document.querySelectorAll('*')) {
       const [top, left] = scrolled.get(e) ?? [0, 0];
@@ -277,14 +281,23 @@ export function installAuditKit(): void {
 
   const fontSizes = () =>
     // A text fitted to its box (FitText) takes the size the box allows, whatever the setting.
-    found().map((f) => ({ text: short(f.text), px: parseFloat(getComputedStyle(f.el).fontSize), fixed: f.el.closest('[data-fixed-text-size], [data-font-px]') !== null }));
+    found().map((f) => ({
+      text: short(f.text),
+      px: parseFloat(getComputedStyle(f.el).fontSize),
+      fixed: f.el.closest('[data-fixed-text-size], [data-font-px]') !== null,
+    }));
 
   /** The accessible name as this audit needs it: aria-label, else labelledby, else the text. */
   const nameOf = (el: Element) => {
     const label = el.getAttribute('aria-label');
     if (label !== null) return label.trim();
     const by = el.getAttribute('aria-labelledby');
-    if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
+    if (by)
+      return by
+        .split(/\s+/)
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' ')
+        .trim();
     return (el.textContent ?? '').replace(/\s+/g, ' ').trim();
   };
 
@@ -300,7 +313,8 @@ export function installAuditKit(): void {
       const headings = Array.from(top.querySelectorAll('h1')).filter((h) => nameOf(h) !== '');
       if (headings.length !== 1) out.push(`the screen has ${headings.length} named h1 headings, not one`);
     }
-    if (top?.getAttribute('data-kaldex-entry') === 'dialog' && !top.querySelector('[role=dialog][aria-label], [role=dialog][aria-labelledby]')) out.push('the dialog on top has no name');
+    if (top?.getAttribute('data-kaldex-entry') === 'dialog' && !top.querySelector('[role=dialog][aria-label], [role=dialog][aria-labelledby]'))
+      out.push('the dialog on top has no name');
     const live = document.querySelector('[data-testid="announcer"]');
     if (!live || live.getAttribute('aria-live') !== 'polite') out.push('there is no polite live region for announcements');
     for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role=heading]')) {
@@ -318,7 +332,8 @@ export function installAuditKit(): void {
       if (!/^-?\d+\.\d$/.test(f.text.trim())) continue;
       const timer = f.el.closest('[role=timer]');
       const name = timer ? nameOf(timer) : '';
-      if (!/^\d+ seconds? left$/.test(name)) out.push(`the countdown "${f.text.trim()}" is not a timer named "N seconds left" (${timer ? `"${name}"` : 'no timer'})`);
+      if (!/^\d+ seconds? left$/.test(name))
+        out.push(`the countdown "${f.text.trim()}" is not a timer named "N seconds left" (${timer ? `"${name}"` : 'no timer'})`);
     }
     return out;
   };

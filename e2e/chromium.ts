@@ -4,13 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Flags for a machine without internet, on top of headless (playwright adds --no-sandbox as root). */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
 
 /** KALDEX_CHROMIUM, or `chromium` on PATH (Debian's package). */
 export function chromiumPath(): string {

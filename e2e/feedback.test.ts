@@ -85,10 +85,11 @@ const banner = (p: Phone) => p.page.getByTestId('connection-banner');
 const said = (p: Phone) => p.page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="announcer"] p'), (e) => e.textContent));
 
 /** The accessible name of what has focus (aria-label, else its text). */
-const focused = (p: Phone) => p.page.evaluate(() => {
-  const a = document.activeElement;
-  return a ? `${a.tagName.toLowerCase()} ${a.getAttribute('aria-label') ?? a.textContent?.trim()}` : '';
-});
+const focused = (p: Phone) =>
+  p.page.evaluate(() => {
+    const a = document.activeElement;
+    return a ? `${a.tagName.toLowerCase()} ${a.getAttribute('aria-label') ?? a.textContent?.trim()}` : '';
+  });
 
 /** A notch and a home bar, as an iPhone held upright has them (null: none). */
 async function notch(p: Phone, insets: { top: number; bottom: number } | null): Promise<void> {
@@ -278,7 +279,7 @@ describe('a slow link', () => {
 });
 
 describe('a phone that cannot reach the server at all', () => {
-  test('a sign-in without the settings file: the screen\'s own message and the banner, gone once the server answers', async () => {
+  test("a sign-in without the settings file: the screen's own message and the banner, gone once the server answers", async () => {
     const p = await rig.phone();
     await p.page.route('**/kaldex-config.json', (route) => route.abort('internetdisconnected'));
     await p.open('/#/login_screen');

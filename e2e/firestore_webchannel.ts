@@ -21,7 +21,10 @@ const protoDir = dirname(createRequire(`${serverDir}/package.json`).resolve('@fi
 const fromProto = createRequire(`${protoDir}/package.json`);
 const grpc = fromProto('@grpc/grpc-js') as typeof import('@grpc/grpc-js');
 const v1 = fromProto('./dist/google/firestore/v1/firestore') as {
-  FirestoreClient: new (address: string, credentials: unknown) => {
+  FirestoreClient: new (
+    address: string,
+    credentials: unknown,
+  ) => {
     Listen(): Duplex;
     Write(): Duplex;
     close(): void;
@@ -104,8 +107,17 @@ function toGenerated(json: unknown, field = ''): unknown {
 }
 
 const VALUE_KINDS = [
-  'null_value', 'boolean_value', 'integer_value', 'double_value', 'timestamp_value', 'string_value',
-  'bytes_value', 'reference_value', 'geo_point_value', 'array_value', 'map_value',
+  'null_value',
+  'boolean_value',
+  'integer_value',
+  'double_value',
+  'timestamp_value',
+  'string_value',
+  'bytes_value',
+  'reference_value',
+  'geo_point_value',
+  'array_value',
+  'map_value',
 ] as const;
 
 /** A generated message back to browser JSON: only the fields that are set. */
@@ -157,9 +169,25 @@ function fieldNames(m: object): string[] {
 
 // ---- sessions ----------------------------------------------------------------------------------
 
-const GRPC_STATUS = ['OK', 'CANCELLED', 'UNKNOWN', 'INVALID_ARGUMENT', 'DEADLINE_EXCEEDED', 'NOT_FOUND', 'ALREADY_EXISTS',
-  'PERMISSION_DENIED', 'RESOURCE_EXHAUSTED', 'FAILED_PRECONDITION', 'ABORTED', 'OUT_OF_RANGE', 'UNIMPLEMENTED',
-  'INTERNAL', 'UNAVAILABLE', 'DATA_LOSS', 'UNAUTHENTICATED'];
+const GRPC_STATUS = [
+  'OK',
+  'CANCELLED',
+  'UNKNOWN',
+  'INVALID_ARGUMENT',
+  'DEADLINE_EXCEEDED',
+  'NOT_FOUND',
+  'ALREADY_EXISTS',
+  'PERMISSION_DENIED',
+  'RESOURCE_EXHAUSTED',
+  'FAILED_PRECONDITION',
+  'ABORTED',
+  'OUT_OF_RANGE',
+  'UNIMPLEMENTED',
+  'INTERNAL',
+  'UNAVAILABLE',
+  'DATA_LOSS',
+  'UNAUTHENTICATED',
+];
 
 /** How long a GET with nothing to deliver is held before it answers with a no-op. */
 const HOLD_MS = 10_000;

@@ -49,7 +49,13 @@ describe('files at the site root', () => {
 
 describe('the sign-in deep link', () => {
   test('loads no code of the game screens and the logo once, as the 2x WebP on a 2x phone', async () => {
-    const context = await rig.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const context = await rig.browser.newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
     try {
       const page = await context.newPage();
       const scripts: Response[] = [];

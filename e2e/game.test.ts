@@ -11,16 +11,7 @@ import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
 import { connectClient } from '../server/testing/test_support';
 import { audit } from './audit';
-import {
-  phonesForFile,
-  pressBack,
-  shot,
-  stack,
-  topEntry,
-  waitForLog,
-  type Phone,
-  type PhoneOptions,
-} from './harness';
+import { phonesForFile, pressBack, shot, stack, topEntry, waitForLog, type Phone, type PhoneOptions } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rig = phonesForFile();
@@ -257,7 +248,7 @@ async function send(p: Player, text: string): Promise<void> {
 
 describe('a whole game', () => {
   test.each([[3], [4]] as const)(
-    'of %i players: own hint and common message, a shared chat, and the leader\'s answer judged correct on every phone',
+    "of %i players: own hint and common message, a shared chat, and the leader's answer judged correct on every phone",
     async (size) => {
       const { players, leader, others, set } = await startGame(size, `g${size}p`);
       const first = size === 3;
@@ -294,11 +285,7 @@ describe('a whole game', () => {
       }
       for (const q of players) {
         // Newest first in the document, drawn at the bottom.
-        expect(await bubbles(q)).toEqual(
-          players
-            .map((p, i) => ({ side: p === q ? 'own' : 'other', sender: p.email, text: lines[i] }))
-            .reverse(),
-        );
+        expect(await bubbles(q)).toEqual(players.map((p, i) => ({ side: p === q ? 'own' : 'other', sender: p.email, text: lines[i] })).reverse());
       }
       expect(await top(leader.page).getByPlaceholder('Type your message here...').inputValue()).toBe('');
       const look = (p: Player, side: 'own' | 'other') =>

@@ -407,7 +407,7 @@ describe('a link that stalls for 20 s exactly at a phase end', () => {
     await expect.poll(() => bannerShown(member)).toBe(false);
   });
 
-  test("at the end of the discussion and of the answer: the leader submits into the stall, a member ahead stalls over its deadline; one verdict for all", async () => {
+  test('at the end of the discussion and of the answer: the leader submits into the stall, a member ahead stalls over its deadline; one verdict for all', async () => {
     const leader = await player('stalllead');
     // This member's phases all end 25 s before the leader's.
     const ahead = await player('stallahead', 25_000);
@@ -513,7 +513,12 @@ describe('one answer, whatever the link', () => {
     await reopen(linked);
     await top(linked.page).getByRole('button', { name: 'Return to your game' }).waitFor();
     expect(await linked.page.getByTestId('join-screen').count()).toBe(0);
-    expect(await linked.page.getByTestId('welcome-join-note').innerText().catch(() => '')).toBe('');
+    expect(
+      await linked.page
+        .getByTestId('welcome-join-note')
+        .innerText()
+        .catch(() => ''),
+    ).toBe('');
     for (const p of players) expect(p.phone.errors).toEqual([]);
   });
 });

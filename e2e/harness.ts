@@ -71,10 +71,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
 }
 
 async function starterWithout(dataDir: string, sets: readonly string[]): Promise<string> {
-  const content = JSON.parse(await readFile(path.join(here, '..', 'content', 'starter.json'), 'utf8')) as Record<
-    string,
-    Record<string, unknown>
-  >;
+  const content = JSON.parse(await readFile(path.join(here, '..', 'content', 'starter.json'), 'utf8')) as Record<string, Record<string, unknown>>;
   for (const set of sets) {
     const [collection, id] = set.split('/');
     delete content[collection]?.[id];
@@ -230,11 +227,7 @@ export interface PhoneRig {
  * `prepare`, e.g. to fill a collection), every phone closed after each test, both closed at
  * the end.
  */
-export function phonesForFile(
-  defaults: PhoneOptions = {},
-  prepare?: (app: RunningApp) => Promise<void>,
-  appOptions: AppOptions = {},
-): PhoneRig {
+export function phonesForFile(defaults: PhoneOptions = {}, prepare?: (app: RunningApp) => Promise<void>, appOptions: AppOptions = {}): PhoneRig {
   let app: RunningApp | undefined;
   let browser: Browser | undefined;
   const phones: Phone[] = [];

@@ -9,15 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import starter from '../content/starter.json';
-import {
-  phonesForFile,
-  pressBack,
-  shot,
-  stack,
-  topEntry,
-  waitForLog,
-  type Phone,
-} from './harness';
+import { phonesForFile, pressBack, shot, stack, topEntry, waitForLog, type Phone } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START = new Date(2025, 2, 5, 17, 40, 0).getTime();
@@ -282,7 +274,7 @@ async function phoneThatCanGoDeaf(): Promise<Phone & { deaf(): void }> {
 const EVERYBODY_IN = "Everybody's in \u2014 start";
 const countdownOf = async (p: Phone) => Number(await top(p.page).getByTestId('wait-countdown').innerText());
 
-describe("a full room: a friend too many, and \"Everybody's in\"", () => {
+describe('a full room: a friend too many, and "Everybody\'s in"', () => {
   test('the fourth friend is refused; the leader starts early and the waiting phones move on together, one that missed it at its own end', async () => {
     const [leader, second, fourth] = await Promise.all([phone(), phone(), phone()]);
     const third = await phoneThatCanGoDeaf();

@@ -14,10 +14,7 @@ const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '
 
 const rig = phonesForFile({}, async (app) => {
   const quiet = { out: () => undefined, err: () => undefined, env: {} };
-  const code = await main(
-    ['import-drugbank', '--data', app.dataDir, path.join(FIXTURES, 'links.csv'), path.join(FIXTURES, 'sequences.fasta')],
-    quiet,
-  );
+  const code = await main(['import-drugbank', '--data', app.dataDir, path.join(FIXTURES, 'links.csv'), path.join(FIXTURES, 'sequences.fasta')], quiet);
   expect(code).toBe(0);
 });
 const phone = (): Promise<Phone> => rig.phone();
@@ -49,8 +46,7 @@ async function lookUp(page: Page, typed: string): Promise<void> {
 /** An invented sequence of a real protein's length. */
 const LONG_SEQUENCE = `MK${'TESTSEQWYACDFGHILNPRV'.repeat(60)}`;
 
-const resultTexts = (page: Page) =>
-  Promise.all([page.getByTestId('target-protein').textContent(), page.getByTestId('target-sequence').textContent()]);
+const resultTexts = (page: Page) => Promise.all([page.getByTestId('target-protein').textContent(), page.getByTestId('target-sequence').textContent()]);
 
 describe('the drug lookup wing', () => {
   test.each([

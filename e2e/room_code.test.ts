@@ -106,7 +106,10 @@ async function scanQr(page: Page): Promise<string> {
 /** The waiting room's lobby line and names. */
 async function lobby(p: Phone): Promise<[string, string[]]> {
   const screen = top(p.page);
-  const count = await screen.getByTestId('lobby-count').innerText().catch(() => '');
+  const count = await screen
+    .getByTestId('lobby-count')
+    .innerText()
+    .catch(() => '');
   const names = await screen.getByTestId('lobby-names').locator('li').allInnerTexts();
   return [count, names];
 }
@@ -288,9 +291,12 @@ describe('a phone whose code lookups the server holds back', () => {
     await field.fill(code);
     const join = top(p.page).getByRole('button', { name: 'Move to WAIT Room' });
     await join.click();
-    await poll(() => top(p.page).getByTestId('join-notice').innerText().catch(() => '')).toMatch(
-      /^Too many room codes were tried\. Wait \d+ seconds and try again, or type the room ID\.$/,
-    );
+    await poll(() =>
+      top(p.page)
+        .getByTestId('join-notice')
+        .innerText()
+        .catch(() => ''),
+    ).toMatch(/^Too many room codes were tried\. Wait \d+ seconds and try again, or type the room ID\.$/);
     expect(await topTestId(p.page)).toBe('join-screen');
     await shot(p.page, 'join_screen_codes_held_back');
     await field.fill(roomId);

@@ -1,23 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { ROUTE_NAMES } from '../src/route_names';
-import {
-  expectScreens,
-  phonesForFile,
-  pressBack,
-  sendToBackground,
-  shot,
-  stack,
-  waitForLog,
-  type Phone,
-  type PhoneOptions,
-} from './harness';
+import { expectScreens, phonesForFile, pressBack, sendToBackground, shot, stack, waitForLog, type Phone, type PhoneOptions } from './harness';
 
 const rig = phonesForFile();
 const phone = (options?: PhoneOptions): Promise<Phone> => rig.phone(options);
 
-const welcomeColour = (page: Page) =>
-  page.getByTestId('welcome').evaluate((el) => getComputedStyle(el).backgroundColor);
+const welcomeColour = (page: Page) => page.getByTestId('welcome').evaluate((el) => getComputedStyle(el).backgroundColor);
 
 describe('the app', () => {
   test('opens on the welcome screen, blue grey turning white within its first second, with nothing else started', async () => {
@@ -177,11 +166,19 @@ describe('guards and closing the app', () => {
     expect(await p.page.locator('#root').count()).toBe(0);
 
     const foreignTicks = () => p.page.evaluate(() => (window as unknown as { foreign_ticks: number }).foreign_ticks);
-    const before = { tick: count(p, 'tick'), stray: count(p, 'stray'), frames: await p.page.evaluate(() => (window as unknown as { frames_seen: number }).frames_seen) };
+    const before = {
+      tick: count(p, 'tick'),
+      stray: count(p, 'stray'),
+      frames: await p.page.evaluate(() => (window as unknown as { frames_seen: number }).frames_seen),
+    };
     const foreignBefore = await foreignTicks();
     await p.clock!.runFor(5000);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const after = { tick: count(p, 'tick'), stray: count(p, 'stray'), frames: await p.page.evaluate(() => (window as unknown as { frames_seen: number }).frames_seen) };
+    const after = {
+      tick: count(p, 'tick'),
+      stray: count(p, 'stray'),
+      frames: await p.page.evaluate(() => (window as unknown as { frames_seen: number }).frames_seen),
+    };
     expect(after).toEqual(before);
     expect(before.stray).toBeGreaterThan(0);
     // a timer that is not the app's runs on
@@ -230,10 +227,12 @@ describe('guards and closing the app', () => {
     await pressBack(p.page);
     await p.page.getByRole('dialog').waitFor();
     await p.page.getByRole('button', { name: 'NO' }).click();
-    await expect.poll(() => stack(p.page)).toEqual([
-      { kind: 'screen', route: 'welcome_screen', shown: false },
-      { kind: 'screen', shown: true },
-    ]);
+    await expect
+      .poll(() => stack(p.page))
+      .toEqual([
+        { kind: 'screen', route: 'welcome_screen', shown: false },
+        { kind: 'screen', shown: true },
+      ]);
     // the browser's forward button does not bring the closed screen back
     await p.page.evaluate(() => history.forward());
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -263,10 +262,32 @@ describe('the address bar and the back button', () => {
   // each move, and the screens it leaves on the stack
   test.each<{ name: string; moves: Array<[Move, string[]]>; hash: string }>([
     { name: "a typed screen's address opens it once", moves: [[{ type: '#/login_screen' }, [W, L]]], hash: '#/login_screen' },
-    { name: 'back from it closes it', moves: [[{ type: '#/login_screen' }, [W, L]], ['back', [W]]], hash: '' },
+    {
+      name: 'back from it closes it',
+      moves: [
+        [{ type: '#/login_screen' }, [W, L]],
+        ['back', [W]],
+      ],
+      hash: '',
+    },
     { name: 'a typed address naming no screen is stepped back from', moves: [[{ type: '#/nowhere' }, [W]]], hash: '' },
-    { name: 'a reload on a screen opened by address opens it again', moves: [[{ type: '#/login_screen' }, [W, L]], ['reload', [W, L]]], hash: '#/login_screen' },
-    { name: 'back after that reload closes it', moves: [[{ type: '#/login_screen' }, [W, L]], ['reload', [W, L]], ['back', [W]]], hash: '' },
+    {
+      name: 'a reload on a screen opened by address opens it again',
+      moves: [
+        [{ type: '#/login_screen' }, [W, L]],
+        ['reload', [W, L]],
+      ],
+      hash: '#/login_screen',
+    },
+    {
+      name: 'back after that reload closes it',
+      moves: [
+        [{ type: '#/login_screen' }, [W, L]],
+        ['reload', [W, L]],
+        ['back', [W]],
+      ],
+      hash: '',
+    },
   ])('$name', async ({ moves, hash }) => {
     const p = await phone();
     await p.open(FIXTURE);

@@ -47,7 +47,11 @@ function waitOn(db: Database, id: string) {
     () => opened.push('(nothing readable)'),
     async () => (await answer.get()).val(),
   );
-  const stop = liveWatch(answer, (v) => wait.stored(v), (e) => wait.failed(e));
+  const stop = liveWatch(
+    answer,
+    (v) => wait.stored(v),
+    (e) => wait.failed(e),
+  );
   return { wait, opened, stop };
 }
 
@@ -61,7 +65,11 @@ test('a leader offline at SUBMIT keeps the deadline, and then judges what the ro
 
   // The leader's phone follows the key (a cached value for the SDK's transaction to start on).
   const seen: Json[] = [];
-  const stopSeeing = liveWatch(answer, (v) => seen.push(v), () => undefined);
+  const stopSeeing = liveWatch(
+    answer,
+    (v) => seen.push(v),
+    () => undefined,
+  );
   await waitFor(() => seen.length > 0, 'the first value');
 
   goOffline(getDatabase(getApp(leader.appName)));

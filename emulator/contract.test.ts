@@ -108,7 +108,15 @@ describe('realtime tree', () => {
     await ref.update({ total: '4' });
     const players = await Promise.all(Array.from({ length: 10 }, (_, i) => signedUp(`p${i}`)));
     const results = await Promise.all(
-      players.map((p, i) => codeOf(p.db.ref().child('roomList').child(ref.key!).transaction(joinUpdate(address(`p${i}`))))),
+      players.map((p, i) =>
+        codeOf(
+          p.db
+            .ref()
+            .child('roomList')
+            .child(ref.key!)
+            .transaction(joinUpdate(address(`p${i}`))),
+        ),
+      ),
     );
     expect(results.filter((r) => r === 'ok')).toHaveLength(4);
     expect(results.filter((r) => r === 'permission-denied')).toHaveLength(6);
@@ -141,7 +149,7 @@ describe('room codes', () => {
 });
 
 describe('live reads', () => {
-  test('another phone\'s joins and answer reach a live read of the room; nothing after unsubscribing', async () => {
+  test("another phone's joins and answer reach a live read of the room; nothing after unsubscribing", async () => {
     const leader = await signedUp('live-leader');
     const player = await signedUp('live-player');
     const ref = leader.db.ref().child('roomList').push();
@@ -151,8 +159,14 @@ describe('live reads', () => {
     const answers: unknown[] = [];
     const errors: Error[] = [];
     const room = player.db.ref().child('roomList').child(ref.key!);
-    const stopCount = room.child('count').onValue((s) => counts.push(s.val()), (e) => errors.push(e));
-    const stopAnswer = room.child('answer').onValue((s) => answers.push(s.val()), (e) => errors.push(e));
+    const stopCount = room.child('count').onValue(
+      (s) => counts.push(s.val()),
+      (e) => errors.push(e),
+    );
+    const stopAnswer = room.child('answer').onValue(
+      (s) => answers.push(s.val()),
+      (e) => errors.push(e),
+    );
     await waitFor(() => counts.length > 0 && answers.length > 0, 'first values');
 
     await room.transaction(joinUpdate(address('live-player')));
@@ -170,7 +184,14 @@ describe('live reads', () => {
     expect(errors).toEqual([]);
 
     const refused: Error[] = [];
-    phone().db.ref().child('roomList').child(ref.key!).onValue(() => undefined, (e) => refused.push(e));
+    phone()
+      .db.ref()
+      .child('roomList')
+      .child(ref.key!)
+      .onValue(
+        () => undefined,
+        (e) => refused.push(e),
+      );
     await waitFor(() => refused.length === 1, 'the refusal of a phone without a session');
     expect(await codeOf(Promise.reject(refused[0]))).toBe('permission-denied');
   });
@@ -183,7 +204,10 @@ describe('live queries', () => {
     const chat = makePushKey();
     const watch = (p: typeof alice) => {
       const snaps: QuerySnapshot[] = [];
-      const stop = p.fs.collection(chat).orderBy('timestamp', 'desc').onSnapshot((s) => snaps.push(s));
+      const stop = p.fs
+        .collection(chat)
+        .orderBy('timestamp', 'desc')
+        .onSnapshot((s) => snaps.push(s));
       return { snaps, stop, texts: () => snaps[snaps.length - 1]?.docs.map((d) => d.get('text')) };
     };
     const a = watch(alice);
@@ -213,7 +237,10 @@ describe("a chat message under the phone's own ID", () => {
     const bob = await signedUp('bob3');
     const chat = makePushKey();
     const snaps: QuerySnapshot[] = [];
-    const stop = bob.fs.collection(chat).orderBy('timestamp', 'desc').onSnapshot((s) => snaps.push(s));
+    const stop = bob.fs
+      .collection(chat)
+      .orderBy('timestamp', 'desc')
+      .onSnapshot((s) => snaps.push(s));
     const id = newDocumentId();
     expect(await alice.fs.collection(chat).add({ text: 'mine', sender: address('alice3'), timestamp: 1000 }, { id })).toEqual({ id });
     await waitFor(() => snaps.at(-1)?.size === 1, 'the message on the other phone');
@@ -228,10 +255,18 @@ describe('chat messages as the phone sends them', () => {
     const bob = await signedUp('bob4');
     const chat = makePushKey();
     const seen: QuerySnapshot[] = [];
-    const stop = bob.fs.collection(chat).orderBy('timestamp', 'desc').onSnapshot((s) => seen.push(s));
+    const stop = bob.fs
+      .collection(chat)
+      .orderBy('timestamp', 'desc')
+      .onSnapshot((s) => seen.push(s));
     // The discussion room's own path: newMessage, then the outbox's add under the phone's own ID.
     const sent: string[] = [];
-    const outbox = new ChatOutbox((id, m) => alice.fs.collection(chat).add(m, { id }), () => undefined, { status: 'up', watch: () => () => undefined }, newDocumentId);
+    const outbox = new ChatOutbox(
+      (id, m) => alice.fs.collection(chat).add(m, { id }),
+      () => undefined,
+      { status: 'up', watch: () => () => undefined },
+      newDocumentId,
+    );
     const micros = 1_700_000_000_123_456;
     sent.push(outbox.send(newMessage('  two spaces  ', address('alice4'), micros)));
     sent.push(outbox.send(newMessage('', address('alice4'), micros + 1000)));

@@ -2,7 +2,18 @@
 // write stream, several live queries on one connection each ended on its own, and server time.
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
-  addDoc, collection, connectFirestoreEmulator, doc, getDoc, getFirestore, onSnapshot, orderBy, query, serverTimestamp, setDoc, Timestamp,
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { waitFor } from '../server/testing/test_support';

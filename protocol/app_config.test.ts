@@ -6,7 +6,10 @@ describe('checking the file', () => {
   const firebase = { apiKey: 'k', projectId: 'p', databaseURL: 'https://p.firebaseio.com' };
 
   test.each([
-    [{ backend: 'local', mailDomain: 'kaldex.app' }, { backend: 'local', mailDomain: 'kaldex.app' }],
+    [
+      { backend: 'local', mailDomain: 'kaldex.app' },
+      { backend: 'local', mailDomain: 'kaldex.app' },
+    ],
     [
       { backend: 'firebase', mailDomain: 'a-b.example.org', firebase },
       { backend: 'firebase', mailDomain: 'a-b.example.org', firebase },

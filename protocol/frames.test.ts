@@ -38,13 +38,33 @@ describe('frames read back as their typed values', () => {
     ['a watch reply of nothing', watchReply(1, jsonText<Json>(null)), { re: 1, ok: true, value: null } satisfies OkReply<'watch'>],
     ['a listen reply', listenReply(2, listText([wireDoc(ODD_ID, fieldsText)]), false), { re: 2, ok: true, docs: [doc] } satisfies OkReply<'listen'>],
     ['a first page', listenReply(3, listText<WireDoc>([]), true), { re: 3, ok: true, docs: [], more: true } satisfies OkReply<'listen'>],
-    ['a refusal', failReply(4, 'permission-denied', 'Permission denied: "x"'), { re: 4, ok: false, code: 'permission-denied', message: 'Permission denied: "x"' } satisfies FailReply],
-    ['a refusal of a frame without an id', failReply(null, 'invalid-argument', 'a frame must be one JSON text'), { re: null, ok: false, code: 'invalid-argument', message: 'a frame must be one JSON text' } satisfies FailReply],
+    [
+      'a refusal',
+      failReply(4, 'permission-denied', 'Permission denied: "x"'),
+      { re: 4, ok: false, code: 'permission-denied', message: 'Permission denied: "x"' } satisfies FailReply,
+    ],
+    [
+      'a refusal of a frame without an id',
+      failReply(null, 'invalid-argument', 'a frame must be one JSON text'),
+      { re: null, ok: false, code: 'invalid-argument', message: 'a frame must be one JSON text' } satisfies FailReply,
+    ],
     ['a value push', valuePush(0, jsonText(value)), { push: 'value', sub: 0, value } satisfies Push],
-    ['a change push', docsPush(5, listText([docChange('added', ODD_ID, fieldsText), docRemoved('gone')])), { push: 'docs', sub: 5, changes: [added, { type: 'removed', id: 'gone' }] } satisfies Push],
-    ['a later page', docsPush(6, listText([docChange('modified', 'm', fieldsText)]), true), { push: 'docs', sub: 6, changes: [{ type: 'modified', id: 'm', data: fields }], more: true } satisfies Push],
+    [
+      'a change push',
+      docsPush(5, listText([docChange('added', ODD_ID, fieldsText), docRemoved('gone')])),
+      { push: 'docs', sub: 5, changes: [added, { type: 'removed', id: 'gone' }] } satisfies Push,
+    ],
+    [
+      'a later page',
+      docsPush(6, listText([docChange('modified', 'm', fieldsText)]), true),
+      { push: 'docs', sub: 6, changes: [{ type: 'modified', id: 'm', data: fields }], more: true } satisfies Push,
+    ],
     ['the last page', docsPush(6, listText<DocChange>([]), false), { push: 'docs', sub: 6, changes: [], more: false } satisfies Push],
-    ['a push of plain values', pushText({ push: 'valueError', sub: 9, code: 'permission-denied', message: 'signed out' }), { push: 'valueError', sub: 9, code: 'permission-denied', message: 'signed out' } satisfies Push],
+    [
+      'a push of plain values',
+      pushText({ push: 'valueError', sub: 9, code: 'permission-denied', message: 'signed out' }),
+      { push: 'valueError', sub: 9, code: 'permission-denied', message: 'signed out' } satisfies Push,
+    ],
     ['a document', wireDoc(ODD_ID, fieldsText), doc],
     ['a change', docChange('added', ODD_ID, fieldsText), added],
   ])('%s', (_, text, expected) => {

@@ -78,7 +78,9 @@ export function valuePush(sub: ValuePush['sub'], value: JsonText<ValuePush['valu
 
 /** Changes of a live query; `more` only on the pages after a chat's first (false on the last). */
 export function docsPush(sub: DocsPush['sub'], changes: JsonText<DocsPush['changes']>, more?: boolean): JsonText<DocsPush> {
-  return (more === undefined ? `{"push":"docs","sub":${sub},"changes":${changes}}` : `{"push":"docs","sub":${sub},"changes":${changes},"more":${more}}`) as JsonText<DocsPush>;
+  return (
+    more === undefined ? `{"push":"docs","sub":${sub},"changes":${changes}}` : `{"push":"docs","sub":${sub},"changes":${changes},"more":${more}}`
+  ) as JsonText<DocsPush>;
 }
 
 // ---- Documents and their changes ---------------------------------------------------------------

@@ -3,7 +3,10 @@ import { createPushKeyGenerator, isPushKey, PUSH_CHARS } from './push_key';
 
 describe('push keys', () => {
   test('are 20 characters: the clock in 8, most significant first, then 12 random', () => {
-    const key = createPushKeyGenerator(() => 64 ** 2 * 5 + 64 * 3 + 7, () => 0)();
+    const key = createPushKeyGenerator(
+      () => 64 ** 2 * 5 + 64 * 3 + 7,
+      () => 0,
+    )();
     expect(key).toHaveLength(20);
     expect(key.slice(0, 8)).toBe('-----' + PUSH_CHARS[5] + PUSH_CHARS[3] + PUSH_CHARS[7]);
     expect(key.slice(8)).toBe('-'.repeat(12));

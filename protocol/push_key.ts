@@ -9,10 +9,7 @@ export function isPushKey(text: string): boolean {
   return PUSH_KEY_FORM.test(text);
 }
 
-export function createPushKeyGenerator(
-  now: () => number = Date.now,
-  random: () => number = Math.random,
-): () => string {
+export function createPushKeyGenerator(now: () => number = Date.now, random: () => number = Math.random): () => string {
   let lastTime = -1;
   const tail: number[] = new Array<number>(12).fill(0);
 

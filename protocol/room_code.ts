@@ -23,10 +23,7 @@ export function normalizeCode(typed: string): string | null {
 }
 
 /** A new random code of `length` characters; `randomBytes` fills an array (crypto by default). */
-export function makeRoomCode(
-  length: number = CODE_MIN_LENGTH,
-  randomBytes: (bytes: Uint8Array) => void = (b) => void globalThis.crypto.getRandomValues(b),
-): string {
+export function makeRoomCode(length: number = CODE_MIN_LENGTH, randomBytes: (bytes: Uint8Array) => void = (b) => void globalThis.crypto.getRandomValues(b)): string {
   const bytes = new Uint8Array(length * 2);
   let out = '';
   // 31 characters: bytes of 248 and above would favour the first few, so they are skipped.

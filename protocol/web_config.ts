@@ -17,7 +17,13 @@ export interface FirebaseSetting {
 export const FIREBASE_SETTINGS: readonly FirebaseSetting[] = [
   { key: 'apiKey', flag: 'api-key', env: 'KALDEX_FIREBASE_API_KEY', required: true, help: 'the web API key' },
   { key: 'authDomain', flag: 'auth-domain', env: 'KALDEX_FIREBASE_AUTH_DOMAIN', required: true, help: 'the auth domain, e.g. my-project.firebaseapp.com' },
-  { key: 'databaseURL', flag: 'database-url', env: 'KALDEX_FIREBASE_DATABASE_URL', required: true, help: 'the Realtime Database URL, e.g. https://my-project-default-rtdb.firebaseio.com' },
+  {
+    key: 'databaseURL',
+    flag: 'database-url',
+    env: 'KALDEX_FIREBASE_DATABASE_URL',
+    required: true,
+    help: 'the Realtime Database URL, e.g. https://my-project-default-rtdb.firebaseio.com',
+  },
   { key: 'projectId', flag: 'project-id', env: 'KALDEX_FIREBASE_PROJECT_ID', required: true, help: 'the project ID' },
   { key: 'appId', flag: 'app-id', env: 'KALDEX_FIREBASE_APP_ID', required: true, help: 'the web app ID, e.g. 1:1234:web:abcd' },
   { key: 'storageBucket', flag: 'storage-bucket', env: 'KALDEX_FIREBASE_STORAGE_BUCKET', required: false, help: 'the storage bucket (optional)' },

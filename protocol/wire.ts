@@ -26,9 +26,7 @@ export interface WireUser {
   readonly email: string;
 }
 
-export type DocChange =
-  | { readonly type: 'added' | 'modified'; readonly id: string; readonly data: DocData }
-  | { readonly type: 'removed'; readonly id: string };
+export type DocChange = { readonly type: 'added' | 'modified'; readonly id: string; readonly data: DocData } | { readonly type: 'removed'; readonly id: string };
 
 /**
  * Requests. Writes of the tree carry `opId`, a random text made once per write: a write resent
@@ -71,9 +69,7 @@ export interface Results {
 }
 
 /** A request's successful reply: its id, then the fields of its result (most writes have none). */
-export type OkReply<O extends Op = Op> = O extends Op
-  ? { re: number; ok: true } & (Results[O] extends Record<string, never> ? unknown : Results[O])
-  : never;
+export type OkReply<O extends Op = Op> = O extends Op ? { re: number; ok: true } & (Results[O] extends Record<string, never> ? unknown : Results[O]) : never;
 
 /** A refused or failed request; `re` is null when the frame's id could not be read. */
 export interface FailReply {

@@ -108,8 +108,7 @@ describe('accounts', () => {
     ['sign-in of an unknown address', 'in', 'nobody@kaldex.app', 'whatever1', 'auth/invalid-credential'],
   ])('%s is refused with its code', async (_name, kind, email, password, code) => {
     const c = connectClient(ts.wsUrl);
-    const attempt =
-      kind === 'up' ? c.auth.createUserWithEmailAndPassword(email, password) : c.auth.signInWithEmailAndPassword(email, password);
+    const attempt = kind === 'up' ? c.auth.createUserWithEmailAndPassword(email, password) : c.auth.signInWithEmailAndPassword(email, password);
     const error = await attempt.then(
       () => null,
       (e: unknown) => e,

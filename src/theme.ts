@@ -8,21 +8,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { rem } from './platform/text_size';
 
-const TEXT_STYLES = [
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'subtitle1',
-  'subtitle2',
-  'body1',
-  'body2',
-  'button',
-  'caption',
-  'overline',
-] as const;
+const TEXT_STYLES = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'subtitle1', 'subtitle2', 'body1', 'body2', 'button', 'caption', 'overline'] as const;
 
 export const BODY1_COLOR = 'rgba(0,0,0,0.54)';
 

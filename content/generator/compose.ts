@@ -49,7 +49,7 @@ export function smallestFacts(d: Draft, rng: Random): Fact[] | null {
     if (chosen.length >= 2 && settles(chosen)) break;
   }
   if (!settles(chosen)) return null;
-  for (let i = 0; i < chosen.length; ) {
+  for (let i = 0; i < chosen.length;) {
     const without = chosen.filter((_, k) => k !== i);
     if (settles(without)) chosen.splice(i, 1);
     else i++;

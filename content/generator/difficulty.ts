@@ -49,7 +49,13 @@ export function effortOf(model: LogicModel, answer: string): Effort {
   }
   const algebra = sumShortcut(model);
   if (algebra && algebra.work < work) {
-    return { work: algebra.work, steps: algebra.facts, together: algebra.work >= WORK.together ? 1 : 0, supposing: 0, shortcut: `${algebra.facts} stated equations add up to the answer` };
+    return {
+      work: algebra.work,
+      steps: algebra.facts,
+      together: algebra.work >= WORK.together ? 1 : 0,
+      supposing: 0,
+      shortcut: `${algebra.facts} stated equations add up to the answer`,
+    };
   }
   return { work, steps, together, supposing, ...(shortcut ? { shortcut } : {}) };
 }
@@ -110,7 +116,13 @@ function sumShortcut(model: LogicModel): { work: number; facts: number } | null 
   model.hints.forEach((facts, h) => facts.forEach((e) => add(e, h + 1)));
   let best: { work: number; facts: number } | null = null;
   const choose = (from: number, picked: number[]) => {
-    if (picked.length && spans(picked.map((k) => rows[k].coef), target)) {
+    if (
+      picked.length &&
+      spans(
+        picked.map((k) => rows[k].coef),
+        target,
+      )
+    ) {
       const players = new Set(picked.map((k) => rows[k].hint).filter((h) => h > 0)).size;
       const work = (players > 1 ? WORK.together : WORK.reading) + picked.length - 1;
       if (!best || work < best.work) best = { work, facts: picked.length };

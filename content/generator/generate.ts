@@ -95,7 +95,11 @@ export function formatModels(models: Models): string {
       const m = models[name][id];
       const extra = [
         ...(m.params ? [`      "params": ${JSON.stringify(m.params)},`] : []),
-        ...(m.text ? [`      "text": {\n        "common": ${JSON.stringify(m.text.common)},\n        "hints": [\n${m.text.hints.map((h) => `          ${JSON.stringify(h)}`).join(',\n')}\n        ]\n      },`] : []),
+        ...(m.text
+          ? [
+              `      "text": {\n        "common": ${JSON.stringify(m.text.common)},\n        "hints": [\n${m.text.hints.map((h) => `          ${JSON.stringify(h)}`).join(',\n')}\n        ]\n      },`,
+            ]
+          : []),
       ];
       const hints = m.hints.map((h) => `        [\n${h.map((e) => `          ${JSON.stringify(e)}`).join(',\n')}\n        ]`).join(',\n');
       lines.push(

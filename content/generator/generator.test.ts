@@ -19,22 +19,47 @@ describe('the solver', () => {
     ['a sound puzzle', model({ hints: [[['=', 'a', 1]], [['=', 'b', 2]]] }), '12', []],
     ['two answers', model({ hints: [[['=', 'a', 1]], [['>', 'b', 1]]] }), undefined, ['has more than one answer (12, 13)']],
     ['no answer', model({ hints: [[['=', 'a', 1]], [['=', 'a', 2]]] }), undefined, ['has no solution']],
-    ['an answer other than the set\'s', model({ hints: [[['=', 'a', 1]], [['=', 'b', 2]]] }), '21', ['solves to "12", not "21"']],
+    ["an answer other than the set's", model({ hints: [[['=', 'a', 1]], [['=', 'b', 2]]] }), '21', ['solves to "12", not "21"']],
     ['a hint the others make needless', model({ hints: [[['=', 'a', 1]], [['=', 'b', 2]], [['>', 'b', 1]]] }), '12', ['hint 3 is not needed']],
     [
       'a common message that settles it',
-      model({ rules: [['=', 'a', 1], ['=', 'b', 2]], hints: [[['<', 'a', 3]], [['<', 'b', 3]]] }),
+      model({
+        rules: [
+          ['=', 'a', 1],
+          ['=', 'b', 2],
+        ],
+        hints: [[['<', 'a', 3]], [['<', 'b', 3]]],
+      }),
       '12',
-      ['the common message alone gives the answer', 'hint 1 is not needed', 'hint 1 alone gives the answer', 'hint 2 is not needed', 'hint 2 alone gives the answer'],
+      [
+        'the common message alone gives the answer',
+        'hint 1 is not needed',
+        'hint 1 alone gives the answer',
+        'hint 2 is not needed',
+        'hint 2 alone gives the answer',
+      ],
     ],
     [
       'a hint that settles it alone',
-      model({ hints: [[['=', 'a', 1], ['=', 'b', 2]], [['<', 'a', 2]]] }),
+      model({
+        hints: [
+          [
+            ['=', 'a', 1],
+            ['=', 'b', 2],
+          ],
+          [['<', 'a', 2]],
+        ],
+      }),
       '12',
       ['hint 1 alone gives the answer', 'hint 2 is not needed'],
     ],
     // two answers that differ only in an unknown the answer ignores are one answer
-    ['a free unknown the answer does not read', { vars: { ...two, c: [0, 1] }, rules: [], hints: [[['=', 'a', 1]], [['=', 'b', 2]]], answer: ['str', 'a', 'b'] }, '12', []],
+    [
+      'a free unknown the answer does not read',
+      { vars: { ...two, c: [0, 1] }, rules: [], hints: [[['=', 'a', 1]], [['=', 'b', 2]]], answer: ['str', 'a', 'b'] },
+      '12',
+      [],
+    ],
   ])('%s', (_, m, expected, problems) => {
     expect(new Solver(m).problems(expected)).toEqual(problems);
   });
@@ -55,13 +80,30 @@ describe('the solver', () => {
 
 test('reads two hints together where neither narrows anything alone, before trying cases', () => {
   // x + y = 3 and x - y = 1 over 0..3: each alone leaves every value of x and y open
-  const m: LogicModel = { vars: { x: { from: 0, to: 3 }, y: { from: 0, to: 3 } }, rules: [], hints: [[['=', ['+', 'x', 'y'], 3]], [['=', ['-', 'x', 'y'], 1]]], answer: ['str', 'x', 'y'] };
+  const m: LogicModel = {
+    vars: { x: { from: 0, to: 3 }, y: { from: 0, to: 3 } },
+    rules: [],
+    hints: [[['=', ['+', 'x', 'y'], 3]], [['=', ['-', 'x', 'y'], 1]]],
+    answer: ['str', 'x', 'y'],
+  };
   const trace = new Solver(m).trace();
-  expect(trace.steps).toEqual([{ hints: [1, 2], fixed: [['x', 2], ['y', 1]], together: true }]);
+  expect(trace.steps).toEqual([
+    {
+      hints: [1, 2],
+      fixed: [
+        ['x', 2],
+        ['y', 1],
+      ],
+      together: true,
+    },
+  ]);
 });
 
 describe('the expression language', () => {
-  const index = new Map([['x', 0], ['y', 1]]);
+  const index = new Map([
+    ['x', 0],
+    ['y', 1],
+  ]);
   const vals = Int32Array.from([3, 7]);
   test.each<[Expr, unknown]>([
     [['%', ['-', 'x', 4], 7], 6], // a week day before Monday is Sunday, not -1
@@ -96,7 +138,11 @@ describe('sharing the facts out', () => {
     expect(split.hints.map((h) => new Set(h.map((f) => f.kind)).size)).toEqual([1, 1, 1, 1]);
   });
 
-  test.each<[number, 3 | 4]>([[2, 3], [3, 4], [9, 4]])('refuses %i facts for %i players', (n, players) => {
+  test.each<[number, 3 | 4]>([
+    [2, 3],
+    [3, 4],
+    [9, 4],
+  ])('refuses %i facts for %i players', (n, players) => {
     expect(shareOut(facts.concat(facts).slice(0, n), players, new Random(1))).toBeNull();
   });
 });
@@ -108,7 +154,12 @@ describe('the families', () => {
   const make = (family: string, players: 3 | 4, level: 0 | 1 | 2 = 0) => {
     const rng = new Random(11);
     for (let t = 0; t < 60; t++) {
-      const b = compose(FAMILIES[family], FAMILIES[family].draw(rng, level, () => false), players, rng);
+      const b = compose(
+        FAMILIES[family],
+        FAMILIES[family].draw(rng, level, () => false),
+        players,
+        rng,
+      );
       if (b) return b;
     }
     return null;
@@ -169,7 +220,19 @@ describe('the work a team does', () => {
     // the solver settles each weight, but two stated sums already add up to the total
     [
       'a total two stated sums give at once, however many readings settle each amount',
-      { vars, rules: [], hints: [[['=', ['+', 'a', 'b'], 9]], [['=', ['+', 'c', 'd'], 8]], [['=', 'a', ['+', 'b', 1]], ['=', 'c', ['+', 'd', 2]]]], answer: ['+', 'a', 'b', 'c', 'd'] },
+      {
+        vars,
+        rules: [],
+        hints: [
+          [['=', ['+', 'a', 'b'], 9]],
+          [['=', ['+', 'c', 'd'], 8]],
+          [
+            ['=', 'a', ['+', 'b', 1]],
+            ['=', 'c', ['+', 'd', 2]],
+          ],
+        ],
+        answer: ['+', 'a', 'b', 'c', 'd'],
+      },
       '17',
       WORK.together + WORK.reading,
     ],
@@ -192,7 +255,7 @@ describe('the work a team does', () => {
     expect(effort).toMatchObject({ work: 2 * WORK.reading, shortcut: expect.stringContaining('"stop"') as unknown });
   });
 
-  test('putting two players\' hints together weighs more than reading one, and a supposition more still', () => {
+  test("putting two players' hints together weighs more than reading one, and a supposition more still", () => {
     const xy = { x: { from: 0, to: 3 }, y: { from: 0, to: 3 } };
     const alone = effortOf({ vars: xy, rules: [], hints: [[['=', 'x', 1]], [['=', 'y', 2]]], answer: ['str', 'x', 'y'] }, '12');
     // neither hint settles anything alone; together they leave one pair

@@ -135,7 +135,13 @@ export class Solver {
     for (const h of hints) {
       if (this.model.hints[h].length === 0) out.push(`hint ${h + 1} states no fact`);
       if (this.answers([h], 2).length < 2) out.push(`hint ${h + 1} is not needed`);
-      if (this.answers(hints.filter((k) => k !== h), 2).length < 2) out.push(`hint ${h + 1} alone gives the answer`);
+      if (
+        this.answers(
+          hints.filter((k) => k !== h),
+          2,
+        ).length < 2
+      )
+        out.push(`hint ${h + 1} alone gives the answer`);
     }
     return out;
   }
@@ -246,7 +252,10 @@ export class Solver {
 
   // A case analysis on one unknown: every value that leads to a clash is dropped at once.
   private tryValues(cs: Constraint[], doms: Set<number>[]) {
-    const order = doms.map((_, i) => i).filter((i) => doms[i].size > 1).sort((a, b) => doms[a].size - doms[b].size);
+    const order = doms
+      .map((_, i) => i)
+      .filter((i) => doms[i].size > 1)
+      .sort((a, b) => doms[a].size - doms[b].size);
     for (const i of order) {
       const failed: number[] = [];
       const used = new Set<number>();
@@ -282,11 +291,11 @@ export class Solver {
     const bySource = sources.map((s) => cs.filter((c) => c.source === s));
     const scopes = bySource.map((group) => [...new Set(group.flatMap((c) => c.scope))]);
     let doms = start;
-    for (let changed = true; changed; ) {
+    for (let changed = true; changed;) {
       changed = false;
       for (let g = 0; g < bySource.length; g++) {
         const before = doms;
-        for (let again = true; again; ) {
+        for (let again = true; again;) {
           again = false;
           for (const c of bySource[g]) {
             const narrowed = this.revise(c, doms);
@@ -311,7 +320,11 @@ export class Solver {
       for (let g = 0; g < bySource.length && !changed; g++) {
         if (sources[g] < -1 || bySource[g].length < 2) continue;
         const inScope = always.filter((c) => c.scope.every((i) => scopes[g].includes(i)));
-        const narrowed = this.reviseAll([...bySource[g], ...inScope], [...scopes[g]].sort((x, y) => x - y), doms);
+        const narrowed = this.reviseAll(
+          [...bySource[g], ...inScope],
+          [...scopes[g]].sort((x, y) => x - y),
+          doms,
+        );
         if (narrowed === null) {
           onClash(sources[g]);
           return null;

@@ -29,10 +29,7 @@ function heldAfter(moves: readonly Move[]): Expr[] {
 // facts and what earlier steps settled, every solution has the stated values, and each case
 // tried has no solution at all.
 function citedFacts(m: LogicModel, labels: readonly number[]): Expr[] {
-  return [
-    ...m.rules.filter((e) => always(e) || labels.includes(0)),
-    ...m.hints.flatMap((h, k) => (labels.includes(k + 1) ? h : [])),
-  ];
+  return [...m.rules.filter((e) => always(e) || labels.includes(0)), ...m.hints.flatMap((h, k) => (labels.includes(k + 1) ? h : []))];
 }
 const solutionsOf = (m: LogicModel, rules: Expr[], answer: Expr) => new Solver({ vars: m.vars, rules, hints: [], answer }).answers([], 2);
 
@@ -101,7 +98,13 @@ describe('writing the walk', () => {
     const pair: LogicModel = {
       vars: { a: { from: 1, to: 30 }, b: { from: 1, to: 30 }, c: { from: 1, to: 30 } },
       rules: [],
-      hints: [[['=', ['+', 'a', 'b'], 33], ['=', 'b', ['+', 'a', 25]]], [['=', 'c', ['+', 'a', 1]]]],
+      hints: [
+        [
+          ['=', ['+', 'a', 'b'], 33],
+          ['=', 'b', ['+', 'a', 25]],
+        ],
+        [['=', 'c', ['+', 'a', 1]]],
+      ],
       answer: ['+', 'a', 'b', 'c'],
     };
     const solver = new Solver(pair);

@@ -119,7 +119,10 @@ export function walk(d: Pick<Draft, 'describe'>, solver: Solver, trace: Trace, k
   if (!keyStep || keyStep === steps[0]) return plain;
   const key = moveFor(keyStep, solver.startingValues());
   if (!key || key.unsure || effortOfMove(key) < hardest) return plain;
-  const rest = run(steps.filter((s) => s !== keyStep), after(solver.startingValues(), key)).moves;
+  const rest = run(
+    steps.filter((s) => s !== keyStep),
+    after(solver.startingValues(), key),
+  ).moves;
   return [key, ...rest];
 
   // The move that says one step of the trace, given what is known before it; null when the step

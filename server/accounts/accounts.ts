@@ -33,9 +33,7 @@ const SESSION_RENEW_MS = 24 * 3600_000;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
 
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return new Promise((resolve, reject) => scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -88,8 +86,7 @@ export interface AccountOptions {
 /** What a request of an unknown source (a test, the command line) is counted as. */
 const NO_SOURCE: AttemptSource = { address: '', connection: '' };
 
-const TOO_MANY = () =>
-  new ServiceError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
+const TOO_MANY = () => new ServiceError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
 const BAD_EMAIL = () => new ServiceError('auth/invalid-email', 'The email address is badly formatted.');
 
 export class Accounts {

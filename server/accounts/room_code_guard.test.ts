@@ -62,7 +62,10 @@ describe('guessing codes', () => {
 
   test('a scanner gets a handful of answers, then refusals that tell nothing; the owner of the account is held back too, other players join by code', async () => {
     const scanner = await signedUpSocket(ts, '127.0.0.3', 'scan@kaldex.app');
-    const outcomes = await lookUpAll(scanner, Array.from({ length: 16 }, () => makeRoomCode(6)));
+    const outcomes = await lookUpAll(
+      scanner,
+      Array.from({ length: 16 }, () => makeRoomCode(6)),
+    );
     expect(outcomes.slice(0, unknownPerConnection)).toEqual(Array(unknownPerConnection).fill('none'));
     expect(outcomes.slice(unknownPerConnection)).toEqual(Array(16 - unknownPerConnection).fill('resource-exhausted'));
     // Held back, a code that names a room is refused like one that names none, and the
@@ -104,7 +107,12 @@ describe('guessing codes', () => {
     const outcomes: string[] = [];
     for (let i = 0; outcomes.length < perAddress + 5; i++) {
       const scanner = await signedUpSocket(ts, '127.0.0.5', `many${i}@kaldex.app`);
-      outcomes.push(...(await lookUpAll(scanner, Array.from({ length: unknownPerConnection }, () => makeRoomCode(6)))));
+      outcomes.push(
+        ...(await lookUpAll(
+          scanner,
+          Array.from({ length: unknownPerConnection }, () => makeRoomCode(6)),
+        )),
+      );
       scanner.close();
     }
     expect(outcomes.slice(0, perAddress).every((o) => o === 'none')).toBe(true);
@@ -147,7 +155,12 @@ describe('the bookkeeping', () => {
     let looked = 0;
     const outcomes = lookups.map(([connection, uid, address, known]) => {
       try {
-        guard.lookUp(uid, source(connection, address), () => (looked++, known), (k) => k);
+        guard.lookUp(
+          uid,
+          source(connection, address),
+          () => (looked++, known),
+          (k) => k,
+        );
         return 'answered';
       } catch {
         return 'refused';
@@ -165,7 +178,12 @@ describe('the bookkeeping', () => {
     /** 0 when answered, else the wait in seconds the refusal names. */
     const look = (connection: string, uid: string, address = '10.0.0.1') => {
       try {
-        guard.lookUp(uid, source(connection, address), () => null, () => false);
+        guard.lookUp(
+          uid,
+          source(connection, address),
+          () => null,
+          () => false,
+        );
         return 0;
       } catch (e) {
         return waitOfCodeRefusal((e as Error).message) ?? -1;
@@ -183,7 +201,12 @@ describe('the bookkeeping', () => {
   test('the tables stay within their size whatever is thrown at them', () => {
     const guard = new RoomCodeGuard(() => 0);
     for (let i = 0; i < 30_000; i++) {
-      guard.lookUp(`u${i}`, source(`c${i}`, `a${i}`), () => null, () => false);
+      guard.lookUp(
+        `u${i}`,
+        source(`c${i}`, `a${i}`),
+        () => null,
+        () => false,
+      );
       guard.claim(`u${i}`, source(`c${i}`, `a${i}`));
     }
     expect(guard.size).toBe(5 * CODE_LIMITS.maxKeys);

@@ -44,7 +44,7 @@ describe('sign-in guesses', () => {
     for (const s of sockets) s.close();
   });
 
-  test("wrong guesses from one address do not lock the owner out from another", async () => {
+  test('wrong guesses from one address do not lock the owner out from another', async () => {
     const attacker = phoneFrom(ts, '127.0.0.3');
     for (let i = 0; i < THROTTLE.perAccount.free; i++) expect(await signIn(attacker, ERIN.email, `guess-${i}`)).toBe('auth/invalid-credential');
     expect(await signIn(attacker, ERIN.email, ERIN.password)).toBe('auth/too-many-requests');

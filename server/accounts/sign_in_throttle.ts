@@ -110,7 +110,6 @@ export class WindowCount {
     while (this.entries.size > this.maxKeys) this.entries.delete(this.entries.keys().next().value as string);
     return true;
   }
-
 }
 
 /** Where a sign-in or sign-up comes from. */

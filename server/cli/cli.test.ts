@@ -87,13 +87,16 @@ describe('kaldex import', () => {
     ['a drug without its ID', { newdrugs: { d1: { protein: 'P' } } }, 'newdrugs/d1/id:'],
     // No leader could draw these: the room would refuse what the draw writes.
     ['an explanation longer than a room holds', { fun3: { '7': { ...set('x'), explanation: ` ${'e'.repeat(2001)} ` } } }, 'fun3/7/explanation:'],
-    ['hints longer than a room holds together', { logic4: { '7': { ...set('x'), ...Object.fromEntries(['1', '2', '3', '4'].map((k) => [k, 'h'.repeat(1000)])) } } }, 'logic4/7/1:'],
+    [
+      'hints longer than a room holds together',
+      { logic4: { '7': { ...set('x'), ...Object.fromEntries(['1', '2', '3', '4'].map((k) => [k, 'h'.repeat(1000)])) } } },
+      'logic4/7/1:',
+    ],
   ])('refuses a file with %s whole, naming the first bad entry', async (_name, content, where) => {
     const dir = scratch();
     await kaldex(['import', '--data', dir, writeJson(dir, 'base.json', { logic3: { '1': set('kept') } })]);
     // A good entry before the bad one: it must not be written either.
-    const file =
-      typeof content === 'string' ? content : { logic3: { '1': set('changed'), '2': set('new') }, ...content };
+    const file = typeof content === 'string' ? content : { logic3: { '1': set('changed'), '2': set('new') }, ...content };
     const run = await kaldex(['import', '--data', dir, writeJson(dir, 'bad.json', file)]);
     expect(run.code).toBe(1);
     expect(run.err).toContain(where);
@@ -123,7 +126,11 @@ describe('kaldex export', () => {
     const alice = await player(ts, 'alice@kaldex.app');
     const ref = alice.db.ref().child('roomList').push();
     await ref.set(creationValues('alice@kaldex.app'));
-    await alice.db.ref().child('roomCodes').child('K7MW3').transaction((c) => (c === null ? ref.key! : undefined));
+    await alice.db
+      .ref()
+      .child('roomCodes')
+      .child('K7MW3')
+      .transaction((c) => (c === null ? ref.key! : undefined));
 
     const whole = await kaldex(['export', '--data', ts.dataDir]);
     expect(JSON.parse(whole.out)).toEqual({ roomList: { [ref.key!]: creationValues('alice@kaldex.app') }, roomCodes: { K7MW3: ref.key } });

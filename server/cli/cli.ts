@@ -123,7 +123,7 @@ const COMMANDS: { readonly [name: string]: CommandDef } = {
   users: {
     usage: 'kaldex users [--data DIR] [--revoke EMAIL]',
     summary: "list the accounts' e-mail addresses, or sign one account out everywhere",
-    flags: { data: DATA_FLAG, revoke: { help: "end every session of this account (its password stays)" } },
+    flags: { data: DATA_FLAG, revoke: { help: 'end every session of this account (its password stays)' } },
     positionals: { min: 0, max: 0 },
   },
 };
@@ -158,9 +158,7 @@ interface Parsed {
  */
 export function parseArgs(command: string, args: readonly string[], env: CliIo['env']): Parsed {
   const def = COMMANDS[command];
-  const options = Object.fromEntries(
-    Object.entries(def.flags).map(([name, f]) => [name, { type: f.boolean ? ('boolean' as const) : ('string' as const) }]),
-  );
+  const options = Object.fromEntries(Object.entries(def.flags).map(([name, f]) => [name, { type: f.boolean ? ('boolean' as const) : ('string' as const) }]));
   const { tokens } = parseWords({
     args: [...args],
     options: { ...options, help: { type: 'boolean', short: 'h' } },

@@ -49,7 +49,7 @@ describe('the settings in docs/operating.md', () => {
     expect(missing).toEqual([]);
   });
 
-  test("every flag of every command is there, and a flag with a variable shares its row", async () => {
+  test('every flag of every command is there, and a flag with a variable shares its row', async () => {
     const commands = [...(await help(['--help'])).matchAll(/^ {2}([a-z-]+) {2,}/gm)].map((m) => m[1]);
     expect(commands).toContain('serve');
     const problems: string[] = [];
@@ -91,7 +91,13 @@ function anchorsOf(markdown: string): Set<string> {
 }
 
 test('every link between the documents finds its file and heading', () => {
-  const documents = ['README.md', 'server/README.md', ...readdirSync(path.join(root, 'docs')).filter((f) => f.endsWith('.md')).map((f) => `docs/${f}`)];
+  const documents = [
+    'README.md',
+    'server/README.md',
+    ...readdirSync(path.join(root, 'docs'))
+      .filter((f) => f.endsWith('.md'))
+      .map((f) => `docs/${f}`),
+  ];
   const broken: string[] = [];
   for (const doc of documents) {
     const text = read(doc).replace(/^```[\s\S]*?^```/gm, '');

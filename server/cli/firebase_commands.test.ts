@@ -113,7 +113,11 @@ describe('the settings file for Firebase', () => {
   test.each([
     ['nothing set', {}, ['--api-key (KALDEX_FIREBASE_API_KEY)', '--auth-domain', '--database-url', '--project-id', '--app-id']],
     ['no app ID', { ...SETTINGS, KALDEX_FIREBASE_APP_ID: '' }, ['--app-id (KALDEX_FIREBASE_APP_ID) is missing']],
-    ['a database URL on plain http', { ...SETTINGS, KALDEX_FIREBASE_DATABASE_URL: 'http://db.example.org' }, ['--database-url (KALDEX_FIREBASE_DATABASE_URL): "databaseURL" must be an https:// address']],
+    [
+      'a database URL on plain http',
+      { ...SETTINGS, KALDEX_FIREBASE_DATABASE_URL: 'http://db.example.org' },
+      ['--database-url (KALDEX_FIREBASE_DATABASE_URL): "databaseURL" must be an https:// address'],
+    ],
     ['a bad mail domain', { ...SETTINGS, KALDEX_MAIL_DOMAIN: 'not a domain' }, ['"mailDomain" must be a domain name']],
   ])('refuses %s, naming every problem and writing nothing', async (_what, env, named) => {
     const file = path.join(scratch(), 'kaldex-config.json');
@@ -127,10 +131,14 @@ describe('the settings file for Firebase', () => {
   test('the embedded server serves it in place of its own when told the backend is firebase', async () => {
     const dataDir = scratch();
     const env = { ...SETTINGS, KALDEX_BACKEND: 'firebase' };
-    const values = Object.fromEntries(
-      [['backend', env.KALDEX_BACKEND], ['api-key', env.KALDEX_FIREBASE_API_KEY], ['auth-domain', env.KALDEX_FIREBASE_AUTH_DOMAIN],
-        ['database-url', env.KALDEX_FIREBASE_DATABASE_URL], ['project-id', env.KALDEX_FIREBASE_PROJECT_ID], ['app-id', env.KALDEX_FIREBASE_APP_ID]],
-    );
+    const values = Object.fromEntries([
+      ['backend', env.KALDEX_BACKEND],
+      ['api-key', env.KALDEX_FIREBASE_API_KEY],
+      ['auth-domain', env.KALDEX_FIREBASE_AUTH_DOMAIN],
+      ['database-url', env.KALDEX_FIREBASE_DATABASE_URL],
+      ['project-id', env.KALDEX_FIREBASE_PROJECT_ID],
+      ['app-id', env.KALDEX_FIREBASE_APP_ID],
+    ]);
     const server = await startServer({ ...serveOptions(values), host: '127.0.0.1', port: 0, dataDir, starterContent: null, appDir: dataDir });
     cleanups.push(() => server.close());
     const served = parseAppConfig(await (await fetch(`${server.url}/kaldex-config.json`)).json());
@@ -204,7 +212,11 @@ describe('the optional Admin SDK', () => {
   // Real failed imports: a package that is not installed, and one whose own loading breaks.
   test.each([
     ['not installed: how to install it', (s: string) => import(s.replace('firebase-admin', 'firebase-admin-not-installed')), ADMIN_SDK_MISSING],
-    ['installed but failing: its own error', (s: string) => import(`data:text/javascript,throw new Error(${JSON.stringify(`broken ${s}`)})`), 'broken firebase-admin/app'],
+    [
+      'installed but failing: its own error',
+      (s: string) => import(`data:text/javascript,throw new Error(${JSON.stringify(`broken ${s}`)})`),
+      'broken firebase-admin/app',
+    ],
   ])('%s', async (_what, load, message) => {
     await expect(loadAdminSdk(load)).rejects.toThrow(message);
   });
@@ -237,4 +249,3 @@ describe('import-drugbank --firebase', () => {
     expect(run.err).toMatch(/importing DrugBank into Firestore of from-credentials: batch 1 of 1 failed: .* Nothing was imported\./);
   });
 });
-

@@ -76,10 +76,7 @@ export async function importToFirestore(
     try {
       await batch.commit();
     } catch (e) {
-      throw new FirestoreImportError(
-        `batch ${n + 1} of ${batches.length} failed: ${(e as Error).message}`,
-        written,
-      );
+      throw new FirestoreImportError(`batch ${n + 1} of ${batches.length} failed: ${(e as Error).message}`, written);
     }
     for (const { d, ref } of part) (existing.has(ref.path) ? replaced : added).push(d);
     written += part.length;
@@ -118,8 +115,7 @@ export const ADMIN_TOOLS_DIR = fileURLToPath(new URL('../../admin-tools/', impor
 export const ADMIN_TOOLS_INSTALL = 'npm ci --prefix admin-tools';
 
 export const ADMIN_SDK_MISSING =
-  `--firebase needs the Firebase Admin SDK, which a plain npm install leaves out: run \`${ADMIN_TOOLS_INSTALL}\` ` +
-  'once in the KALDEX folder';
+  `--firebase needs the Firebase Admin SDK, which a plain npm install leaves out: run \`${ADMIN_TOOLS_INSTALL}\` ` + 'once in the KALDEX folder';
 
 /** Loads a module of the admin-tools package (CommonJS, as firebase-admin is). */
 const fromAdminTools = async (specifier: string): Promise<unknown> => createRequire(path.join(ADMIN_TOOLS_DIR, 'package.json'))(specifier);

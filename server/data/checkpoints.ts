@@ -47,11 +47,7 @@ export interface Checkpoints {
   stop(): Promise<void>;
 }
 
-export function startCheckpoints(
-  file: string,
-  fault: (message: string, error: unknown) => void,
-  options: CheckpointOptions = {},
-): Checkpoints {
+export function startCheckpoints(file: string, fault: (message: string, error: unknown) => void, options: CheckpointOptions = {}): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, everyMs: EVERY_MS } });
   // Never what keeps the process running.

@@ -193,7 +193,10 @@ describe('many phones writing at once, against a real server', () => {
 
       // Every phone sees exactly the lines that landed in its room.
       for (const [i, p] of phones.entries()) {
-        const want = landed.filter((r) => r.room === roomOf(i)).map((r) => r.text).sort();
+        const want = landed
+          .filter((r) => r.room === roomOf(i))
+          .map((r) => r.text)
+          .sort();
         const seen = () =>
           p.messages
             .flat()

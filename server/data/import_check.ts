@@ -27,9 +27,7 @@ export interface ImportedDoc {
   readonly data: Record<string, unknown>;
 }
 
-export type ImportCheck =
-  | { readonly ok: true; readonly docs: ImportedDoc[] }
-  | { readonly ok: false; readonly path: string; readonly reason: string };
+export type ImportCheck = { readonly ok: true; readonly docs: ImportedDoc[] } | { readonly ok: false; readonly path: string; readonly reason: string };
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -63,7 +61,11 @@ function roomTextProblem(collection: string, data: Record<string, unknown>): Pro
   if (hints.length > ROOM_TEXT_LIMITS.hints) {
     return { at: ['1'], reason: `the hints "1" to "${size}" take ${hints.length} characters in a room, which holds ${ROOM_TEXT_LIMITS.hints}` };
   }
-  for (const [field, key] of [['ans', 'actualAns'], ['common', 'common'], ['explanation', 'explanation']] as const) {
+  for (const [field, key] of [
+    ['ans', 'actualAns'],
+    ['common', 'common'],
+    ['explanation', 'explanation'],
+  ] as const) {
     const length = textOf(data[field]).trim().length;
     if (length > ROOM_TEXT_LIMITS[key]) return { at: [field], reason: `${length} characters, and a room holds ${ROOM_TEXT_LIMITS[key]}` };
   }

@@ -114,11 +114,7 @@ export class LiveQueries {
    * Starts a live query: returns the current documents (JSON text of a list) and its stop.
    * `paged` (a chat): only the first page comes at once, and `rest` holds the others.
    */
-  subscribe(
-    collection: string,
-    listener: ChangeListener,
-    paged = false,
-  ): { initialJson: JsonText<WireDoc[]>; stop: () => void; rest: PagedRest | null } {
+  subscribe(collection: string, listener: ChangeListener, paged = false): { initialJson: JsonText<WireDoc[]>; stop: () => void; rest: PagedRest | null } {
     let rows = this.store.docs(collection);
     let w = this.watched.get(collection);
     if (!w) {

@@ -22,11 +22,7 @@ export interface ServerData {
   readonly stop: () => Promise<void>;
 }
 
-export function openData(
-  dataDir: string,
-  starterContent: string | null,
-  fault: (message: string, error: unknown) => void,
-): ServerData {
+export function openData(dataDir: string, starterContent: string | null, fault: (message: string, error: unknown) => void): ServerData {
   const store = Store.open(dataDir, { create: true });
   let starter: StarterResult;
   try {

@@ -219,13 +219,7 @@ export class RealtimeTree {
    * Writes `value` at `path` only if the node there still equals `expected`; otherwise returns
    * the node's current value so the client can run its update again.
    */
-  async compareAndSet(
-    writer: Writer,
-    path: readonly string[],
-    expected: Json,
-    value: Json,
-    opKey: string,
-  ): Promise<{ committed: boolean; value: Json }> {
+  async compareAndSet(writer: Writer, path: readonly string[], expected: Json, value: Json, opKey: string): Promise<{ committed: boolean; value: Json }> {
     if (!writer) throw denied('sign in first');
     checkPath(path);
     if (path[0] === ROOM_CODES) return this.writeCode(writer, path, expected, value, opKey);

@@ -44,7 +44,11 @@ CREATE INDEX IF NOT EXISTS applied_ops_by_age ON applied_ops (at);
 
 /** Data folders made before sessions expired lack their last use: it starts at their creation. */
 function addSessionUse(db: Database.Database): void {
-  const hasUse = () => db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().some((c) => c.name === 'used');
+  const hasUse = () =>
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(sessions)')
+      .all()
+      .some((c) => c.name === 'used');
   if (hasUse()) return;
   // Another process may be opening the same folder: decide inside one write transaction.
   db.transaction(() => {

@@ -32,23 +32,65 @@ describe('the tree behaves like Firebase Realtime Database', () => {
     expect(toClient({ '0': 'a', '9': 'b' })).toEqual({ '0': 'a', '9': 'b' });
   });
 
-  test.each([{ 'a.b': 1 }, { 'a/b': 1 }, { '': 1 }, JSON.parse('{"__proto__": {"leader": "x"}}') as Json, { x: Number.NaN }, { x: Infinity }, { x: undefined as unknown as Json }])(
-    'refuses what it cannot hold: %j',
-    (value) => {
-      expect(() => normalize(value)).toThrow(TypeError);
-    },
-  );
+  test.each([
+    { 'a.b': 1 },
+    { 'a/b': 1 },
+    { '': 1 },
+    JSON.parse('{"__proto__": {"leader": "x"}}') as Json,
+    { x: Number.NaN },
+    { x: Infinity },
+    { x: undefined as unknown as Json },
+  ])('refuses what it cannot hold: %j', (value) => {
+    expect(() => normalize(value)).toThrow(TypeError);
+  });
 });
 
 describe('an update applied in one pass ends where the writes one by one would', () => {
   const room: Json = { count: 1, list: '[]', nested: { a: { b: 1 }, c: 2 } };
   test.each<[string, [string[], Json][]]>([
-    ['keys beside each other', [[['count'], 2], [['theme'], 'fun']]],
-    ['a delete and a write', [[['count'], null], [['answer'], 'x']]],
-    ['deleting the last child of a map removes the map', [[['nested', 'a', 'b'], null], [['nested', 'c'], null]]],
-    ['a write below a text replaces it with a map', [[['list', 'deeper'], 1], [['count'], 3]]],
-    ['a delete below a missing map changes nothing', [[['missing', 'x'], null], [['count'], 4]]],
-    ['everything deleted empties the record', [[['count'], null], [['list'], null], [['nested'], null]]],
+    [
+      'keys beside each other',
+      [
+        [['count'], 2],
+        [['theme'], 'fun'],
+      ],
+    ],
+    [
+      'a delete and a write',
+      [
+        [['count'], null],
+        [['answer'], 'x'],
+      ],
+    ],
+    [
+      'deleting the last child of a map removes the map',
+      [
+        [['nested', 'a', 'b'], null],
+        [['nested', 'c'], null],
+      ],
+    ],
+    [
+      'a write below a text replaces it with a map',
+      [
+        [['list', 'deeper'], 1],
+        [['count'], 3],
+      ],
+    ],
+    [
+      'a delete below a missing map changes nothing',
+      [
+        [['missing', 'x'], null],
+        [['count'], 4],
+      ],
+    ],
+    [
+      'everything deleted empties the record',
+      [
+        [['count'], null],
+        [['list'], null],
+        [['nested'], null],
+      ],
+    ],
   ])('%s', (_name, writes) => {
     const prepared = writes.map(([at, value]) => ({ at, value: normalize(value) }));
     const oneByOne = prepared.reduce<Json>((t, w) => setAt(t, w.at, w.value), room);

@@ -36,9 +36,7 @@ export function normalize(value: unknown, depth = 0): Json {
   }
   if (typeof value !== 'object' || value === undefined) throw new TypeError('not a JSON value');
   if (depth > 32) throw new TypeError('values nest too deeply');
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((v, i) => [String(i), v])
-    : Object.entries(value);
+  const entries: [string, unknown][] = Array.isArray(value) ? value.map((v, i) => [String(i), v]) : Object.entries(value);
   const out: { [key: string]: Json } = {};
   let any = false;
   for (const [k, v] of entries) {

@@ -1,7 +1,14 @@
 // `kaldex import-drugbank [--data DIR] LINKS.csv SEQUENCES.fasta`: runs the import with a
 // progress bar on a terminal, reports each bad line as it is found, and ends with a summary.
 import path from 'node:path';
-import { DrugbankImportStopped, DrugbankInputError, importDrugbank, type DrugbankImportOptions, type DrugbankImportReport, type ImportPhase } from './import_drugbank';
+import {
+  DrugbankImportStopped,
+  DrugbankInputError,
+  importDrugbank,
+  type DrugbankImportOptions,
+  type DrugbankImportReport,
+  type ImportPhase,
+} from './import_drugbank';
 import { ProgressBar, type TerminalOutput } from './progress';
 
 export interface DrugbankCommandIo {

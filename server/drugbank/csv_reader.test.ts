@@ -17,13 +17,48 @@ function read(text: string, chunk = text.length || 1, maxRecordChars?: number): 
 
 describe('CSV records', () => {
   test.each<[string, string, Out]>([
-    ['plain fields, LF', 'a,b,c\nd,e,f\n', [['1', 'a', 'b', 'c'], ['2', 'd', 'e', 'f']]],
-    ['CRLF and a last line without a break', 'a,b\r\nc,d', [['1', 'a', 'b'], ['2', 'c', 'd']]],
-    ['lone CR line ends', 'a\rb\r', [['1', 'a'], ['2', 'b']]],
+    [
+      'plain fields, LF',
+      'a,b,c\nd,e,f\n',
+      [
+        ['1', 'a', 'b', 'c'],
+        ['2', 'd', 'e', 'f'],
+      ],
+    ],
+    [
+      'CRLF and a last line without a break',
+      'a,b\r\nc,d',
+      [
+        ['1', 'a', 'b'],
+        ['2', 'c', 'd'],
+      ],
+    ],
+    [
+      'lone CR line ends',
+      'a\rb\r',
+      [
+        ['1', 'a'],
+        ['2', 'b'],
+      ],
+    ],
     ['commas inside quotes', '"x, y",z\n', [['1', 'x, y', 'z']]],
     ['doubled quotes', '"say ""hi""",""\n', [['1', 'say "hi"', '']]],
-    ['line breaks inside quotes move the line count', '"one\r\ntwo\nthree",x\r\nnext\n', [['1', 'one\ntwo\nthree', 'x'], ['4', 'next']]],
-    ['empty fields and blank lines', '\n,a,\n\r\n\nb\n', [['2', '', 'a', ''], ['5', 'b']]],
+    [
+      'line breaks inside quotes move the line count',
+      '"one\r\ntwo\nthree",x\r\nnext\n',
+      [
+        ['1', 'one\ntwo\nthree', 'x'],
+        ['4', 'next'],
+      ],
+    ],
+    [
+      'empty fields and blank lines',
+      '\n,a,\n\r\n\nb\n',
+      [
+        ['2', '', 'a', ''],
+        ['5', 'b'],
+      ],
+    ],
     ['a quote inside an unquoted field is a character', 'ab"c,d\n', [['1', 'ab"c', 'd']]],
     ['text after a closing quote spoils only its record', '"a"b,c\nok\n', ['1: text after the closing quote of a field', ['2', 'ok']]],
     ['a quote never closed', 'ok\n"open,\nmore', [['1', 'ok'], '2: a quoted field is never closed']],

@@ -137,8 +137,18 @@ describe('kaldex import-drugbank', () => {
   });
 
   test.each([
-    ['the links CSV where the FASTA belongs', () => LINKS, () => LINKS, /links\.csv is not a FASTA file of target sequences: its first line must be a header starting with ">" \(found: "DrugBank ID,Name/],
-    ['the two files swapped', () => SEQUENCES, () => LINKS, /sequences\.fasta is a FASTA file, not DrugBank's target-UniProt links table \(were the two files swapped\?\)/],
+    [
+      'the links CSV where the FASTA belongs',
+      () => LINKS,
+      () => LINKS,
+      /links\.csv is not a FASTA file of target sequences: its first line must be a header starting with ">" \(found: "DrugBank ID,Name/,
+    ],
+    [
+      'the two files swapped',
+      () => SEQUENCES,
+      () => LINKS,
+      /sequences\.fasta is a FASTA file, not DrugBank's target-UniProt links table \(were the two files swapped\?\)/,
+    ],
     ['an empty FASTA file', () => LINKS, (dir: string) => writeScratch(dir, 'empty.fasta', '\n'), /empty\.fasta is empty/],
     [
       "DrugBank's drug sequences in place of the target sequences",

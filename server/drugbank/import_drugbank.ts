@@ -115,12 +115,7 @@ function openStaging(dataDir: string): { db: Database.Database; file: string } {
 }
 
 /** Streams a file as text: UTF-8, a leading byte-order mark dropped. */
-async function readText(
-  file: string,
-  onBytes: (bytes: number) => void,
-  take: (text: string) => void,
-  signal: AbortSignal | undefined,
-): Promise<void> {
+async function readText(file: string, onBytes: (bytes: number) => void, take: (text: string) => void, signal: AbortSignal | undefined): Promise<void> {
   const decoder = new StringDecoder('utf8');
   let first = true;
   let bytes = 0;
@@ -157,7 +152,10 @@ function firstLine(file: string): string | null {
   const fd = openSync(file, 'r');
   try {
     const buf = Buffer.alloc(64 * 1024);
-    const text = buf.subarray(0, readSync(fd, buf, 0, buf.length, 0)).toString('utf8').replace(/^\ufeff/, '');
+    const text = buf
+      .subarray(0, readSync(fd, buf, 0, buf.length, 0))
+      .toString('utf8')
+      .replace(/^\ufeff/, '');
     const line = text.split(/\r\n|\r|\n/).find((l) => l.trim() !== '');
     return line ?? null;
   } finally {
@@ -263,7 +261,12 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
       problem: (line, reason) => bad(linksName, line, reason),
     });
     db.exec('BEGIN');
-    await readText(linksFile, (n) => progress('links', n, linksSize), (text) => csv.push(text), options.signal);
+    await readText(
+      linksFile,
+      (n) => progress('links', n, linksSize),
+      (text) => csv.push(text),
+      options.signal,
+    );
     csv.end();
     db.exec('COMMIT');
     if (columns === null) throw new DrugbankInputError(`${linksName} is empty: it holds not even the header line`);
@@ -282,7 +285,12 @@ export async function importDrugbank(options: DrugbankImportOptions): Promise<Dr
       problem: (line, reason) => bad(sequencesName, line, reason),
     });
     db.exec('BEGIN');
-    await readText(sequencesFile, (n) => progress('sequences', n, sequencesSize), (text) => fasta.push(text), options.signal);
+    await readText(
+      sequencesFile,
+      (n) => progress('sequences', n, sequencesSize),
+      (text) => fasta.push(text),
+      options.signal,
+    );
     fasta.end();
     db.exec('COMMIT');
     const found = db.prepare<[], number>('SELECT COUNT(*) FROM targets WHERE seq IS NOT NULL').pluck().get() ?? 0;

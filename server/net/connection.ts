@@ -4,27 +4,8 @@
 // connection that keeps at it is closed, as is one that keeps asking after being told to wait.
 import type { WebSocket } from 'ws';
 import { ServiceError, type ErrorCode } from '../../protocol/errors';
-import {
-  docsPush,
-  failReply,
-  listenReply,
-  okReply,
-  pushText,
-  valuePush,
-  watchReply,
-  type FrameText,
-  type MessageText,
-} from '../../protocol/frames';
-import {
-  BAD_REQUEST,
-  MAX_FRAME_BYTES,
-  parseRequest,
-  WIRE_VERSION,
-  type Op,
-  type Push,
-  type Request,
-  type Results,
-} from '../../protocol/wire';
+import { docsPush, failReply, listenReply, okReply, pushText, valuePush, watchReply, type FrameText, type MessageText } from '../../protocol/frames';
+import { BAD_REQUEST, MAX_FRAME_BYTES, parseRequest, WIRE_VERSION, type Op, type Push, type Request, type Results } from '../../protocol/wire';
 import { ROOM_CODES } from '../../protocol/room_code';
 import type { Accounts } from '../accounts/accounts';
 import type { AttemptSource } from '../accounts/sign_in_throttle';
@@ -281,15 +262,18 @@ export class ClientConnection implements Sink {
     switch (r.op) {
       case 'signUp':
       case 'signIn': {
-        const signed =
-          r.op === 'signUp'
-            ? await accounts.signUp(r.email, r.password, this.source)
-            : await accounts.signIn(r.email, r.password, this.source);
+        const signed = r.op === 'signUp' ? await accounts.signUp(r.email, r.password, this.source) : await accounts.signIn(r.email, r.password, this.source);
         this.setWriter(signed.user, signed.tokenHash);
         return { user: signed.user, token: signed.token };
       }
       case 'get':
-        return { value: this.lookUpCode(r.path, () => tree.read(this.writer, r.path), (value) => value !== null) };
+        return {
+          value: this.lookUpCode(
+            r.path,
+            () => tree.read(this.writer, r.path),
+            (value) => value !== null,
+          ),
+        };
       case 'set':
         await tree.write(this.writer, [{ path: r.path, value: r.value }], opKey);
         return {};
@@ -329,8 +313,7 @@ export class ClientConnection implements Sink {
       throw new ServiceError('resource-exhausted', 'too many live reads on one connection');
     }
     const release = this.holdLiveRead();
-    const subscribe = () =>
-      this.services.watchers.subscribe(path, (valueJson) => this.sendText(valuePush(sub, valueJson)));
+    const subscribe = () => this.services.watchers.subscribe(path, (valueJson) => this.sendText(valuePush(sub, valueJson)));
     let watched: ReturnType<typeof subscribe>;
     try {
       watched = this.lookUpCode(path, subscribe, (w) => w.initialJson !== 'null');
@@ -370,11 +353,7 @@ export class ClientConnection implements Sink {
       throw new ServiceError('resource-exhausted', 'too many live queries on one connection');
     }
     const release = this.holdLiveRead();
-    const { initialJson, stop, rest } = this.services.live.subscribe(
-      collection,
-      (changesJson) => this.sendText(docsPush(sub, changesJson)),
-      rule.kind === 'chat',
-    );
+    const { initialJson, stop, rest } = this.services.live.subscribe(collection, (changesJson) => this.sendText(docsPush(sub, changesJson)), rule.kind === 'chat');
     this.subscriptions.set(sub, {
       collection,
       stop: () => {

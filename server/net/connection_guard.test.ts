@@ -59,7 +59,9 @@ describe('connection caps', () => {
     stubborn.resume();
     const nudge = setInterval(() => stubborn.writable && stubborn.write('still here\r\n'), 50);
     const serverClosed = new Promise<void>((resolve) => stubborn.once('close', () => resolve()));
-    stubborn.write('GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+    stubborn.write(
+      'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
     await serverClosed;
     clearInterval(nudge);
     three[0].ws.close();
@@ -89,7 +91,12 @@ describe('connection caps', () => {
   });
 
   test.each([
-    ['/proc/self/limits', 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n', 1024, 921],
+    [
+      '/proc/self/limits',
+      'Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n',
+      1024,
+      921,
+    ],
     ['a raised limit', 'Max open files            20000                20000                files\n', 20000, 18000],
     ['no limit', 'Max open files            unlimited            unlimited            files\n', Number.MAX_SAFE_INTEGER, 5000],
     ['an unreadable one', 'nothing here', null, 921],
@@ -179,16 +186,18 @@ describe('sockets that never finish their request', () => {
     ];
     const open = new Set<Socket>();
     const attackers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        new Promise<Socket>((resolve) => {
-          const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => {
-            open.add(s);
-            if (!tls) s.write(heads[i % 2]);
-            resolve(s);
-          });
-          s.on('error', () => undefined);
-          s.on('close', () => open.delete(s));
-        }),
+      Array.from(
+        { length: 12 },
+        (_, i) =>
+          new Promise<Socket>((resolve) => {
+            const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => {
+              open.add(s);
+              if (!tls) s.write(heads[i % 2]);
+              resolve(s);
+            });
+            s.on('error', () => undefined);
+            s.on('close', () => open.delete(s));
+          }),
       ),
     );
     expect(await waitFor(() => (open.size <= 4 ? open.size : undefined), 'the sockets over the bound closed')).toBe(4);

@@ -30,7 +30,13 @@ afterAll(async () => {
   await ts?.dispose();
 });
 
-const stored = () => alice.db.ref().child('roomList').child(roomId).get().then((s) => s.val() as unknown);
+const stored = () =>
+  alice.db
+    .ref()
+    .child('roomList')
+    .child(roomId)
+    .get()
+    .then((s) => s.val() as unknown);
 
 const nested = (depth: number) => JSON.parse('['.repeat(depth) + ']'.repeat(depth)) as unknown;
 
@@ -86,8 +92,13 @@ describe('the worst frames at the size limit', () => {
       expect(await raw.call(frame)).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(message) as unknown });
     }
     // Bounds of the whole frame, found before it is parsed; the reply still names the request.
-    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({ ok: false, message: expect.stringMatching(`at most ${FRAME_LIMITS.values} values`) as unknown });
-    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' })).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) as unknown });
+    expect(await raw.call({ op: 'set', path: [...path, 'explanation'], value: manyKeys('m', 0, FRAME_LIMITS.values + 10), opId: 'b8' })).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(`at most ${FRAME_LIMITS.values} values`) as unknown,
+    });
+    expect(
+      await raw.call({ op: 'set', path: [...path, 'explanation'], value: ['x'.repeat(FRAME_LIMITS.scanFrom), nested(FRAME_LIMITS.depth)], opId: 'b9' }),
+    ).toMatchObject({ ok: false, message: expect.stringMatching(/nest at most 64/) as unknown });
     // Commas and brackets inside a text are text, not values.
     const commas = '[a], {b}, "c", '.repeat(4000);
     expect(frameShapeProblem(JSON.stringify({ id: 1, op: 'set', path: [...path, 'explanation'], value: commas, opId: 'b10' }))).toBeNull();
@@ -117,7 +128,12 @@ describe('names of inherited members and fields of the wrong kind', () => {
       { op: 'get', path: ['roomList', roomId, name] },
       { op: 'get', path: [name, roomId] },
       { op: 'add', collection: name, docId: 'AAAAAAAAAAAAAAAAAAAA', data: { text: 'hi', sender: ALICE.email, timestamp: 1 } },
-      { op: 'add', collection: roomId, docId: 'AAAAAAAAAAAAAAAAAAAB', data: JSON.parse(`{"text":"hi","sender":"${ALICE.email}","timestamp":1,"${name}":1}`) as unknown },
+      {
+        op: 'add',
+        collection: roomId,
+        docId: 'AAAAAAAAAAAAAAAAAAAB',
+        data: JSON.parse(`{"text":"hi","sender":"${ALICE.email}","timestamp":1,"${name}":1}`) as unknown,
+      },
       { op: 'listen', sub: 7, collection: name },
       { op: 'watch', sub: 8, path: ['roomList', roomId, name] },
       { op: 'set', path: ['roomCodes', name], value: roomId, opId: `k-${name}` },
@@ -137,17 +153,29 @@ describe('names of inherited members and fields of the wrong kind', () => {
     raw.close();
   });
 
-  test.each(['hello', 'signIn', 'get', 'set', 'update', 'cas', 'add', 'listen', 'unlisten', 'ping'])(
-    '"opId": null on "%s" is a bad request',
-    async (op) => {
-      const raw = await rawSocket(ts.wsUrl);
-      if (op !== 'hello') await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
-      const reply = await raw.call({ op, opId: null, v: WIRE_VERSION, token: null, path: ['roomList', roomId], value: 1, values: {}, expected: null, email: 'x@y', password: 'p', collection: roomId, docId: 'AAAAAAAAAAAAAAAAAAAC', data: {}, sub: 1 });
-      expect(reply).toMatchObject({ ok: false, code: 'invalid-argument' });
-      expect(faults).toEqual([]);
-      raw.close();
-    },
-  );
+  test.each(['hello', 'signIn', 'get', 'set', 'update', 'cas', 'add', 'listen', 'unlisten', 'ping'])('"opId": null on "%s" is a bad request', async (op) => {
+    const raw = await rawSocket(ts.wsUrl);
+    if (op !== 'hello') await raw.call({ op: 'hello', v: WIRE_VERSION, token: null });
+    const reply = await raw.call({
+      op,
+      opId: null,
+      v: WIRE_VERSION,
+      token: null,
+      path: ['roomList', roomId],
+      value: 1,
+      values: {},
+      expected: null,
+      email: 'x@y',
+      password: 'p',
+      collection: roomId,
+      docId: 'AAAAAAAAAAAAAAAAAAAC',
+      data: {},
+      sub: 1,
+    });
+    expect(reply).toMatchObject({ ok: false, code: 'invalid-argument' });
+    expect(faults).toEqual([]);
+    raw.close();
+  });
 });
 
 describe('a client that will not stop', () => {

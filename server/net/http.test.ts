@@ -186,13 +186,27 @@ test('--tls self-signed makes a certificate once, keeps its key private, and ser
 });
 
 test('the app on Firebase may reach Firebase, and nothing else outside', async () => {
-  const firebase = { apiKey: 'k', projectId: 'p', appId: 'a', authDomain: 'p.firebaseapp.com', databaseURL: 'https://p-default-rtdb.europe-west1.firebasedatabase.app' };
+  const firebase = {
+    apiKey: 'k',
+    projectId: 'p',
+    appId: 'a',
+    authDomain: 'p.firebaseapp.com',
+    databaseURL: 'https://p-default-rtdb.europe-west1.firebasedatabase.app',
+  };
   const ts = await startTestServer({ appConfig: { backend: 'firebase', mailDomain: 'kaldex.app', firebase } });
   const csp = String((await get(ts.server.port, '/')).headers['content-security-policy']);
   const connect = /connect-src ([^;]*)/.exec(csp)?.[1].split(' ');
-  expect(connect).toEqual(expect.arrayContaining(['https://*.googleapis.com', 'https://p-default-rtdb.europe-west1.firebasedatabase.app', 'wss://p-default-rtdb.europe-west1.firebasedatabase.app']));
+  expect(connect).toEqual(
+    expect.arrayContaining([
+      'https://*.googleapis.com',
+      'https://p-default-rtdb.europe-west1.firebasedatabase.app',
+      'wss://p-default-rtdb.europe-west1.firebasedatabase.app',
+    ]),
+  );
   expect(/script-src ([^;]*)/.exec(csp)?.[1]).toContain('https://p-default-rtdb.europe-west1.firebasedatabase.app');
-  expect(connect?.every((s) => s === "'self'" || /^(wss?|https):\/\/([\w*-]+\.)*(googleapis\.com|firebaseio\.com|firebasedatabase\.app|127\.0\.0\.1:\d+)$/.test(s))).toBe(true);
+  expect(
+    connect?.every((s) => s === "'self'" || /^(wss?|https):\/\/([\w*-]+\.)*(googleapis\.com|firebaseio\.com|firebasedatabase\.app|127\.0\.0\.1:\d+)$/.test(s)),
+  ).toBe(true);
   await ts.dispose();
 });
 
@@ -212,8 +226,7 @@ describe('the build a phone is told about', () => {
     const root = tempDir();
     const appDir = path.join(root, 'app');
     mkdirSync(appDir);
-    const page = (entry: string) =>
-      `<!doctype html><head><link rel="icon" href="/i.png"><script type="module" crossorigin src="${entry}"></script></head>`;
+    const page = (entry: string) => `<!doctype html><head><link rel="icon" href="/i.png"><script type="module" crossorigin src="${entry}"></script></head>`;
     writeFileSync(path.join(appDir, 'index.html'), page('/assets/index-AAAA.js'));
     const ts = await startTestServer({ appDir, dataDir: path.join(root, 'data') });
     const builds: string[] = [];

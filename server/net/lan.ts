@@ -27,7 +27,7 @@ export interface Banner {
 
 /** What phones lose on a plain-http LAN address (not a secure origin, unlike localhost). */
 export const PLAIN_HTTP_NOTE =
-  'Plain http on the network: phones cannot install KALDEX as an app and copying falls back to the browser\'s copy command; `--tls self-signed` serves https, which gives both back (each phone accepts the certificate once).';
+  "Plain http on the network: phones cannot install KALDEX as an app and copying falls back to the browser's copy command; `--tls self-signed` serves https, which gives both back (each phone accepts the certificate once).";
 
 export async function bannerText({ localUrl, lanUrls, notBuilt }: Banner): Promise<string> {
   const lines = ['KALDEX is running.', `  On this machine:  ${localUrl}`];

@@ -9,15 +9,7 @@ import { WIRE_PATH } from '../../protocol/wire';
 import type { ServerOptions } from '../options';
 import type { GameServices } from '../services';
 import { ClientConnection } from './connection';
-import {
-  clientAddress,
-  CONNECTION_DEFAULTS,
-  ConnectionCounter,
-  openFileLimit,
-  originAllowed,
-  refuseUpgrade,
-  totalConnectionCap,
-} from './connection_guard';
+import { clientAddress, CONNECTION_DEFAULTS, ConnectionCounter, openFileLimit, originAllowed, refuseUpgrade, totalConnectionCap } from './connection_guard';
 import { KeepAlive } from './keep_alive';
 
 const PING_MS = 30_000;
@@ -51,7 +43,7 @@ export function socketGate(server: Server, game: GameServices, options: ServerOp
       return;
     }
     if (!originAllowed(req.headers.origin, req.headers.host, originPolicy)) {
-      refuseUpgrade(socket, 403, 'This page may not open the game\'s connection: only the pages this server serves may.');
+      refuseUpgrade(socket, 403, "This page may not open the game's connection: only the pages this server serves may.");
       return;
     }
     const address = clientAddress(req);

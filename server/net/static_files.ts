@@ -119,8 +119,7 @@ export function staticApp(appDir: string): StaticApp {
   function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
     const info = statSync(file);
     const version = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
-    const compress =
-      COMPRESSIBLE.has(path.extname(file).toLowerCase()) && info.size <= MAX_COMPRESSED_SOURCE_BYTES && acceptsGzip(req.headers['accept-encoding']);
+    const compress = COMPRESSIBLE.has(path.extname(file).toLowerCase()) && info.size <= MAX_COMPRESSED_SOURCE_BYTES && acceptsGzip(req.headers['accept-encoding']);
     // Each encoding is its own representation, with its own tag.
     const etag = compress ? `"${version}-gz"` : `"${version}"`;
     const headers: Record<string, string> = {

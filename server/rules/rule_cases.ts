@@ -159,9 +159,7 @@ function KEY_BY_KEY_CASES(): RuleCase[] {
         ({ id, alice }) => room(alice, id).child(key).set(LEADER_WRITES[key]),
         ({ id, alice }) => room(alice, id).child(key).set(null),
       ]),
-    ...(
-      [['list', JSON.stringify([{ email: BOB, code: '1' }])], ...Object.entries(LEADER_WRITES)] as [string, string][]
-    ).map(([key, value]): RuleCase => [
+    ...([['list', JSON.stringify([{ email: BOB, code: '1' }])], ...Object.entries(LEADER_WRITES)] as [string, string][]).map(([key, value]): RuleCase => [
       `a new room holds "${key}" at its creation value`,
       ({ bob }) => newRoomOf(bob, creationValues(BOB)),
       ({ bob }) => newRoomOf(bob, { ...creationValues(BOB), [key]: value }),
@@ -191,17 +189,9 @@ function KEY_BY_KEY_CASES(): RuleCase[] {
 
 /** The room tree (the Realtime Database). */
 export const TREE_RULE_CASES: RuleCase[] = [
-  [
-    'reading a room needs a session',
-    ({ id, bob }) => room(bob, id).child('count').get(),
-    ({ id, anonymous }) => room(anonymous, id).child('count').get(),
-  ],
+  ['reading a room needs a session', ({ id, bob }) => room(bob, id).child('count').get(), ({ id, anonymous }) => room(anonymous, id).child('count').get()],
   ['only one room or one key is readable, not all of roomList', ({ id, bob }) => room(bob, id).get(), ({ bob }) => bob.db.ref().child('roomList').get()],
-  [
-    'a live read of a room needs a session',
-    ({ id, bob }) => firstValue(room(bob, id)),
-    ({ id, anonymous }) => firstValue(room(anonymous, id).child('list')),
-  ],
+  ['a live read of a room needs a session', ({ id, bob }) => firstValue(room(bob, id)), ({ id, anonymous }) => firstValue(room(anonymous, id).child('list'))],
   ['a live read of all of roomList is refused', ({ id, bob }) => firstValue(room(bob, id).child('answer')), ({ bob }) => firstValue(bob.db.ref().child('roomList'))],
   [
     'a new room is led by its creator',
@@ -211,12 +201,22 @@ export const TREE_RULE_CASES: RuleCase[] = [
   [
     'a new room holds the thirteen creation values',
     ({ bob }) => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
-    ({ bob }) => bob.db.ref().child('roomList').push().set({ ...creationValues(BOB), count: 3 }),
+    ({ bob }) =>
+      bob.db
+        .ref()
+        .child('roomList')
+        .push()
+        .set({ ...creationValues(BOB), count: 3 }),
   ],
   [
     'a new room holds all thirteen keys and no other',
     ({ bob }) => bob.db.ref().child('roomList').push().set(creationValues(BOB)),
-    ({ bob }) => bob.db.ref().child('roomList').push().set({ ...creationValues(BOB), owner: BOB }),
+    ({ bob }) =>
+      bob.db
+        .ref()
+        .child('roomList')
+        .push()
+        .set({ ...creationValues(BOB), owner: BOB }),
   ],
   [
     'the tree holds only room records under push-key IDs',
@@ -224,16 +224,18 @@ export const TREE_RULE_CASES: RuleCase[] = [
     ({ bob }) => bob.db.ref().child('roomList').child('my-room').set(creationValues(BOB)),
   ],
   ['nothing outside roomList is writable', ({ id, alice }) => room(alice, id).update({ theme: 'fun' }), ({ alice }) => alice.db.ref().child('other').set({ a: 1 })],
-  ['only the leader writes the question', ({ id, alice }) => room(alice, id).update({ hints: '["x","y","z"]', total: '3' }), ({ id, bob }) => room(bob, id).update({ hints: '["p","q","r"]', total: '3' })],
+  [
+    'only the leader writes the question',
+    ({ id, alice }) => room(alice, id).update({ hints: '["x","y","z"]', total: '3' }),
+    ({ id, bob }) => room(bob, id).update({ hints: '["p","q","r"]', total: '3' }),
+  ],
   // Each text the leader writes has a bound, several times the longest the question sets hold.
-  ...(['answer', 'theme', 'actualAns', 'common', 'explanation'] as const).map(
-    (key): RuleCase => [
-      `"${key}" holds at most ${ROOM_TEXT_LIMITS[key]} characters`,
-      ({ id, alice }) => room(alice, id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key]) }),
-      // "answer" once stored refuses any other value: try the bound on a room that holds none.
-      async ({ id, alice }) => room(alice, key === 'answer' ? await newRoom(alice) : id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key] + 1) }),
-    ],
-  ),
+  ...(['answer', 'theme', 'actualAns', 'common', 'explanation'] as const).map((key): RuleCase => [
+    `"${key}" holds at most ${ROOM_TEXT_LIMITS[key]} characters`,
+    ({ id, alice }) => room(alice, id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key]) }),
+    // "answer" once stored refuses any other value: try the bound on a room that holds none.
+    async ({ id, alice }) => room(alice, key === 'answer' ? await newRoom(alice) : id).update({ [key]: 'x'.repeat(ROOM_TEXT_LIMITS[key] + 1) }),
+  ]),
   [
     `"hints" holds at most ${ROOM_TEXT_LIMITS.hints} characters`,
     ({ id, alice }) => room(alice, id).update({ hints: JSON.stringify(['x'.repeat(ROOM_TEXT_LIMITS.hints - 4)]) }),
@@ -243,7 +245,10 @@ export const TREE_RULE_CASES: RuleCase[] = [
     'only the leader writes the answer',
     ({ id, alice }) => room(alice, id).child('answer').set(' Seven '),
     // Into a room whose answer is still empty: a stored answer would refuse anybody.
-    async ({ alice, bob }) => room(bob, await newRoom(alice)).child('answer').set('seven'),
+    async ({ alice, bob }) =>
+      room(bob, await newRoom(alice))
+        .child('answer')
+        .set('seven'),
   ],
   [
     'the first answer stored stays: the leader may write it again, never another',
@@ -258,14 +263,22 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ],
   ['"total" and "set" stay decimal texts', ({ id, alice }) => room(alice, id).update({ total: '4' }), ({ id, alice }) => room(alice, id).update({ total: 4 })],
   ['"hints" stays a JSON list of texts', ({ id, alice }) => room(alice, id).update({ hints: '["a"]' }), ({ id, alice }) => room(alice, id).update({ hints: 'a,b' })],
-  ['a join appends the own entry and counts it', async ({ id, alice, bob }) => {
-    await sized(alice, id, '4');
-    return room(bob, id).transaction(joinUpdate(BOB));
-  }, ({ id, bob }) => room(bob, id).transaction(joinUpdate(ALICE))],
-  ['a player is listed once', async ({ id, alice, bob }) => {
-    await sized(alice, id, '4');
-    return room(bob, id).transaction(joinUpdate(BOB));
-  }, ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB))],
+  [
+    'a join appends the own entry and counts it',
+    async ({ id, alice, bob }) => {
+      await sized(alice, id, '4');
+      return room(bob, id).transaction(joinUpdate(BOB));
+    },
+    ({ id, bob }) => room(bob, id).transaction(joinUpdate(ALICE)),
+  ],
+  [
+    'a player is listed once',
+    async ({ id, alice, bob }) => {
+      await sized(alice, id, '4');
+      return room(bob, id).transaction(joinUpdate(BOB));
+    },
+    ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)),
+  ],
   // A friend too many: a room seats the players its "total" names, and never more than five.
   ...(['1', '2', '3', '4', '5', '12'] as const).map((total): RuleCase => {
     const seats = Math.min(Number(total), 5);
@@ -278,11 +291,15 @@ export const TREE_RULE_CASES: RuleCase[] = [
       ({ id, alice }) => room(alice, id).transaction(joinUpdate(ALICE)),
     ];
   }),
-  ['a room without its size drawn yet seats nobody', async ({ alice, bob }) => {
-    const drawn = await newRoom(alice);
-    await sized(alice, drawn, '3');
-    return room(bob, drawn).transaction(joinUpdate(BOB));
-  }, ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB))],
+  [
+    'a room without its size drawn yet seats nobody',
+    async ({ alice, bob }) => {
+      const drawn = await newRoom(alice);
+      await sized(alice, drawn, '3');
+      return room(bob, drawn).transaction(joinUpdate(BOB));
+    },
+    ({ id, bob }) => room(bob, id).transaction(joinUpdate(BOB)),
+  ],
   [
     'an address with a quote and a backslash joins and leaves, stored JSON-escaped',
     async ({ id, alice, quoted }) => {
@@ -290,10 +307,7 @@ export const TREE_RULE_CASES: RuleCase[] = [
       await room(quoted, id).transaction(joinUpdate(QUOTED));
       return room(quoted, id).transaction(leaveUpdate(QUOTED, 'freed'));
     },
-    ({ id, quoted }) =>
-      room(quoted, id).transaction((r) =>
-        r === null ? r : { ...(r as object), count: 1, list: `[{"email":"${QUOTED}","code":"1"}]` },
-      ),
+    ({ id, quoted }) => room(quoted, id).transaction((r) => (r === null ? r : { ...(r as object), count: 1, list: `[{"email":"${QUOTED}","code":"1"}]` })),
   ],
   [
     '"count" changes only with a join or a leave',
@@ -330,7 +344,11 @@ export const TREE_RULE_CASES: RuleCase[] = [
     'a leave frees one seat or none',
     async ({ id, alice, bob, quoted }) => {
       await sized(alice, id, '3');
-      for (const [phone, email] of [[bob, BOB], [alice, ALICE], [quoted, QUOTED]] as const) {
+      for (const [phone, email] of [
+        [bob, BOB],
+        [alice, ALICE],
+        [quoted, QUOTED],
+      ] as const) {
         await room(phone, id).transaction(joinUpdate(email));
       }
       return room(bob, id).transaction(leaveUpdate(BOB, 'freed'));
@@ -343,7 +361,7 @@ export const TREE_RULE_CASES: RuleCase[] = [
       }),
   ],
   [
-    'a seat freed before the wait ends is taken by the next join, the leaver\'s own included',
+    "a seat freed before the wait ends is taken by the next join, the leaver's own included",
     async ({ id, alice, bob }) => {
       await sized(alice, id, '2');
       await room(bob, id).transaction(joinUpdate(BOB));
@@ -355,7 +373,7 @@ export const TREE_RULE_CASES: RuleCase[] = [
   ],
   [
     // A friend who comes late, to a game already on: the seat of one who left it stays taken.
-    'once the game is on, a leaver\'s seat stays taken',
+    "once the game is on, a leaver's seat stays taken",
     async ({ id, alice, bob }) => {
       await fullRoomOfTwo(alice, bob, id);
       await room(alice, id).child('endTime').set(EARLY_END);
@@ -425,12 +443,16 @@ export const TREE_RULE_CASES: RuleCase[] = [
     ({ id, alice }) => room(alice, id).child('endTime').set(EARLY_END),
   ],
   ['nobody rewrites "leader"', ({ id, alice }) => room(alice, id).child('leader').set(ALICE), ({ id, alice }) => room(alice, id).child('leader').set(BOB)],
-  ['nobody puts "endTime" off', ({ id, alice }) => room(alice, id).child('theme').set('fun'), ({ id, alice }) => room(alice, id).child('endTime').set('2030-01-01 00:00:00.000')],
+  [
+    'nobody puts "endTime" off',
+    ({ id, alice }) => room(alice, id).child('theme').set('fun'),
+    ({ id, alice }) => room(alice, id).child('endTime').set('2030-01-01 00:00:00.000'),
+  ],
   ['keys are never deleted', ({ id, alice }) => room(alice, id).child('common').set(''), ({ id, alice }) => room(alice, id).child('common').set(null)],
   ['records are never deleted', ({ id, alice }) => room(alice, id).child('theme').set('logic'), ({ id, alice }) => room(alice, id).set(null)],
   ['writing needs a session', ({ id, alice }) => room(alice, id).update({ theme: 'fun' }), ({ id, anonymous }) => room(anonymous, id).update({ theme: 'fun' })],
   // Room codes: roomCodes/<CODE> holds the ID of the room it names.
-  ['a room code is claimed by the room\'s leader', ({ id, alice }) => claim(alice, id), ({ id, bob }) => claim(bob, id)],
+  ["a room code is claimed by the room's leader", ({ id, alice }) => claim(alice, id), ({ id, bob }) => claim(bob, id)],
   ['a room code names a room that exists', ({ id, alice }) => claim(alice, id), ({ alice }) => code(alice).set(makePushKey())],
   ['a room code holds a room ID and nothing else', ({ id, alice }) => code(alice).set(id), ({ id, alice }) => code(alice).set({ room: id })],
   [
@@ -481,14 +503,14 @@ export const DOCUMENT_RULE_CASES: RuleCase[] = [
     ({ anonymous }) => firstResult(anonymous, 'newdrugs'),
     ({ alice }) => alice.fs.collection('newdrugs').add({ id: 'DB00001', protein: 'p', proteinseq: 'MK' }),
   ],
-  [
-    'question sets are read-only and need a session',
-    ({ bob }) => firstResult(bob, 'fun3'),
-    ({ anonymous }) => firstResult(anonymous, 'fun3'),
-  ],
+  ['question sets are read-only and need a session', ({ bob }) => firstResult(bob, 'fun3'), ({ anonymous }) => firstResult(anonymous, 'fun3')],
   ['question sets cannot be added to', ({ bob }) => firstResult(bob, 'logic4'), ({ alice }) => alice.fs.collection('logic4').add({ ans: 'x' })],
   ['chat messages are sent in the own name only', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(ALICE))],
-  ['a chat message holds exactly text, sender, timestamp', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { extra: 1 }))],
+  [
+    'a chat message holds exactly text, sender, timestamp',
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)),
+    ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { extra: 1 })),
+  ],
   ['a timestamp is a whole number', ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)), ({ id, bob }) => bob.fs.collection(id).add(msg(BOB, { timestamp: 1.5 }))],
   [
     `a chat line holds at most ${MAX_CHAT_TEXT_LENGTH} characters`,
@@ -522,5 +544,9 @@ export const EMBEDDED_DOCUMENT_RULE_CASES: RuleCase[] = [
     },
     ({ id, bob }) => bob.fs.collection(id).add(msg(BOB)),
   ],
-  ['a chat belongs to a room that exists', ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)), ({ alice }) => alice.fs.collection(makePushKey()).add(msg(ALICE))],
+  [
+    'a chat belongs to a room that exists',
+    ({ id, alice }) => alice.fs.collection(id).add(msg(ALICE)),
+    ({ alice }) => alice.fs.collection(makePushKey()).add(msg(ALICE)),
+  ],
 ];

@@ -239,7 +239,7 @@ function isFull(room: Room): boolean {
  * moments they name, so they are compared as text, as the Firebase rules must.
  */
 function earlyStart(email: string, old: Room, next: Room): Verdict {
-  if (email !== old.leader) return 'only the room\'s leader starts it early';
+  if (email !== old.leader) return "only the room's leader starts it early";
   if (!isFull(old)) return 'a room starts early only when every seat is taken';
   const end = next.endTime;
   if (typeof end !== 'string' || typeof old.endTime !== 'string' || !(end < old.endTime)) return '"endTime" only moves earlier';
@@ -285,10 +285,7 @@ function membershipChange(email: string, old: Room, next: Room): Verdict {
   const after = decodeMembers(next.list);
   if (!before || !after) return '"list" must be a JSON member list';
 
-  const isJoin =
-    after.length === before.length + 1 &&
-    before.every((m, i) => sameMember(m, after[i])) &&
-    sameMember(after[after.length - 1], { email, code: '1' });
+  const isJoin = after.length === before.length + 1 && before.every((m, i) => sameMember(m, after[i])) && sameMember(after[after.length - 1], { email, code: '1' });
   if (isJoin) {
     const grown = typeof old.count === 'number' && next.count === old.count + 1;
     if (!grown) return 'a join raises "count" by exactly one in the same write';
@@ -299,10 +296,7 @@ function membershipChange(email: string, old: Room, next: Room): Verdict {
   }
 
   const own = before.findIndex((m) => m.email.trim() === email);
-  const isLeave =
-    own >= 0 &&
-    after.length === before.length - 1 &&
-    after.every((m, i) => sameMember(m, before[i < own ? i : i + 1]));
+  const isLeave = own >= 0 && after.length === before.length - 1 && after.every((m, i) => sameMember(m, before[i < own ? i : i + 1]));
   if (isLeave) return !countChanged || next.count === (old.count as number) - 1 ? null : 'a leave frees one seat or none';
   return '"list" may only gain or lose your own entry';
 }

@@ -25,16 +25,7 @@
 //   performance.now, looked up at each call.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { appTimeout } from '../platform/app_timers';
-import {
-  delayToNextTick,
-  dueTicks,
-  intervalMicros,
-  MICROS_PER_MS,
-  remainingSeconds,
-  runTicks,
-  startingMicros,
-  type TickGrid,
-} from './countdown_clock';
+import { delayToNextTick, dueTicks, intervalMicros, MICROS_PER_MS, remainingSeconds, runTicks, startingMicros, type TickGrid } from './countdown_clock';
 
 export { formatSeconds } from './countdown_clock';
 

@@ -1,14 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  delayToNextTick,
-  dueTicks,
-  formatSeconds,
-  intervalMicros,
-  remainingSeconds,
-  runTicks,
-  startingMicros,
-  type TickGrid,
-} from './countdown_clock';
+import { delayToNextTick, dueTicks, formatSeconds, intervalMicros, remainingSeconds, runTicks, startingMicros, type TickGrid } from './countdown_clock';
 
 describe('formatSeconds', () => {
   test.each([

@@ -92,9 +92,7 @@ export interface FlipRun {
 
 export function valueAt(run: FlipRun, nowMs: number): number {
   const travelled = Math.max(0, nowMs - run.startMs) / FLIP_DURATION_MS;
-  return run.target > run.from
-    ? Math.min(run.target, run.from + travelled)
-    : Math.max(run.target, run.from - travelled);
+  return run.target > run.from ? Math.min(run.target, run.from + travelled) : Math.max(run.target, run.from - travelled);
 }
 
 /** Which end a turn from the resting side heads for: forwards to the front from the back. */

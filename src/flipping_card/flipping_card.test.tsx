@@ -187,4 +187,3 @@ describe('FlippingCard for screen readers', () => {
     expect(announced()).toEqual(['Turned to Your hint']);
   });
 });
-

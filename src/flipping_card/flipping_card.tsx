@@ -181,19 +181,9 @@ export function FlippingCard({ front, back, radius, showSide, onTap, sideNames }
     : undefined;
 
   return (
-    <div
-      data-side={view.side}
-      data-face={face}
-      style={{ display: 'inline-block', verticalAlign: 'top', boxShadow: boxShadowCss(cardShadow(drawn)) }}
-    >
+    <div data-side={view.side} data-face={face} style={{ display: 'inline-block', verticalAlign: 'top', boxShadow: boxShadowCss(cardShadow(drawn)) }}>
       <div style={{ transform: cardTransformCss(drawn), transformOrigin: '50% 50%' }}>
-        <div
-          role={tap ? 'button' : undefined}
-          tabIndex={tap ? 0 : undefined}
-          onClick={tap}
-          onKeyDown={onKeyDown}
-          style={{ cursor: tap ? 'pointer' : undefined }}
-        >
+        <div role={tap ? 'button' : undefined} tabIndex={tap ? 0 : undefined} onClick={tap} onKeyDown={onKeyDown} style={{ cursor: tap ? 'pointer' : undefined }}>
           {sideNames ? <span className="kaldex-sr-only">{`${sideNames[face === CardSide.FrontSide ? 'front' : 'back']}: `}</span> : null}
           <div key={face} style={{ borderRadius: radius, overflow: 'hidden' }}>
             {face === CardSide.FrontSide ? front : back}

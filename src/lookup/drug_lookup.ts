@@ -83,11 +83,7 @@ export function findDrug(snapshot: QuerySnapshot, id: string): DrugTarget | null
 
 const ENDED: DrugLookup = { active: false, cancel: () => undefined };
 
-export function messagesStream(
-  store: Firestore,
-  enteredId: () => string | null | undefined,
-  callbacks: LookupCallbacks,
-): DrugLookup {
+export function messagesStream(store: Firestore, enteredId: () => string | null | undefined, callbacks: LookupCallbacks): DrugLookup {
   if (lookupId(enteredId()) === null) return ENDED;
 
   let active = true;

@@ -230,9 +230,7 @@ function browserEnv(): UpdateEnv {
 
 /** The app's one instance. In a development server or outside a browser it stays idle. */
 export const appUpdate = new AppUpdate(
-  typeof window === 'undefined' || !import.meta.env?.PROD
-    ? { ...browserEnv(), workers: null, ownBuild: () => null }
-    : browserEnv(),
+  typeof window === 'undefined' || !import.meta.env?.PROD ? { ...browserEnv(), workers: null, ownBuild: () => null } : browserEnv(),
 );
 
 /** Once, at start: the service worker is registered after the page has loaded. */

@@ -161,14 +161,15 @@ describe('exit dialog', () => {
       app.useExitDialog(() => nav.pushNamed('login_screen'));
       return <p>common</p>;
     }
-    act(() =>
-      void app.mountApp(
-        app.container,
-        <app.NavigatorRoot
-          routes={{ welcome_screen: () => <p>welcome</p>, login_screen: () => <p>login</p>, common_screen: Common }}
-          initialRoute="welcome_screen"
-        />,
-      ),
+    act(
+      () =>
+        void app.mountApp(
+          app.container,
+          <app.NavigatorRoot
+            routes={{ welcome_screen: () => <p>welcome</p>, login_screen: () => <p>login</p>, common_screen: Common }}
+            initialRoute="welcome_screen"
+          />,
+        ),
     );
     history.replaceState(history.state, '', '/');
     act(() => {

@@ -39,10 +39,10 @@ export function useExitDialog(onYes: ExitAction): () => Promise<boolean> {
     yes.current = onYes;
   });
   const onBackPressed = useCallback(async () => {
-    const answer = await nav.showDialog<boolean>(
-      (close) => <ExitDialog onNo={() => close(false)} onYes={() => yes.current()} />,
-      { dismissible: true, label: EXIT_TITLE },
-    );
+    const answer = await nav.showDialog<boolean>((close) => <ExitDialog onNo={() => close(false)} onYes={() => yes.current()} />, {
+      dismissible: true,
+      label: EXIT_TITLE,
+    });
     return answer === true;
   }, [nav]);
   useBackHandler(onBackPressed);

@@ -180,16 +180,7 @@ class StubStack implements HistoryStack {
   }
 }
 
-type Step =
-  | 'push'
-  | 'pop'
-  | 'back'
-  | 'forward'
-  | 'guard'
-  | 'reload'
-  | 'popstate at load'
-  | 'run'
-  | { type: string };
+type Step = 'push' | 'pop' | 'back' | 'forward' | 'guard' | 'reload' | 'popstate at load' | 'run' | { type: string };
 
 let sessions = 0;
 
@@ -253,19 +244,27 @@ const CASES: Array<{ name: string; steps: Step[]; depth: number; backs?: number;
   { name: 'a typed address, then back at once', steps: ['push', 'run', { type: '#/nowhere' }, 'back'], depth: 0, backs: 1, opened: [] },
   { name: 'a popstate at load changes nothing', steps: ['popstate at load', 'run', 'push', 'run', 'popstate at load'], depth: 1, backs: 0 },
   { name: 'after a reload the stack starts over', steps: ['push', 'push', 'run', 'reload'], depth: 0, backs: 0 },
-  { name: 'after a reload, back leaves the page over the entries of the run before', steps: ['push', 'push', 'run', 'reload', 'run', 'back'], depth: 0, backs: 0, left: true },
-  { name: 'after a reload, pushes and backs work as before', steps: ['push', 'run', 'back', 'run', 'push', 'reload', 'push', 'push', 'run', 'back'], depth: 1, backs: 1 },
+  {
+    name: 'after a reload, back leaves the page over the entries of the run before',
+    steps: ['push', 'push', 'run', 'reload', 'run', 'back'],
+    depth: 0,
+    backs: 0,
+    left: true,
+  },
+  {
+    name: 'after a reload, pushes and backs work as before',
+    steps: ['push', 'run', 'back', 'run', 'push', 'reload', 'push', 'push', 'run', 'back'],
+    depth: 1,
+    backs: 1,
+  },
 ];
 
 describe('the history mirrors the stack', () => {
-  test.each(ORDERS.flatMap((order) => CASES.map((c) => ({ ...c, order }))))(
-    '$order: $name',
-    ({ order, steps, depth, backs = 0, opened = [], left = false }) => {
-      const { outcome, inStep } = play(order, steps);
-      expect(outcome).toEqual({ depth, backs, opened, left });
-      expect(inStep).toBe(true);
-    },
-  );
+  test.each(ORDERS.flatMap((order) => CASES.map((c) => ({ ...c, order }))))('$order: $name', ({ order, steps, depth, backs = 0, opened = [], left = false }) => {
+    const { outcome, inStep } = play(order, steps);
+    expect(outcome).toEqual({ depth, backs, opened, left });
+    expect(inStep).toBe(true);
+  });
 
   test('a refused back leaves as many history entries as before', () => {
     for (const order of ORDERS) {

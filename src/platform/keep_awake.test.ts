@@ -44,7 +44,12 @@ const player = {
 
 function installPlayer() {
   const proto = HTMLMediaElement.prototype;
-  Object.defineProperty(proto, 'paused', { configurable: true, get(this: HTMLMediaElement) { return player.paused.get(this) ?? true; } });
+  Object.defineProperty(proto, 'paused', {
+    configurable: true,
+    get(this: HTMLMediaElement) {
+      return player.paused.get(this) ?? true;
+    },
+  });
   Object.defineProperty(proto, 'ended', { configurable: true, get: () => false });
   proto.canPlayType = () => (player.canPlay ? 'maybe' : '');
   proto.load = () => {};

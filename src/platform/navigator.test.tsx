@@ -166,9 +166,7 @@ describe('frame for the screens after the first', () => {
     const loadFrame = () =>
       new Promise<EntryFrame>((resolve, reject) => {
         deliver = () =>
-          loads
-            ? resolve({ Wrap: ({ children }) => <section data-framed="">{children}</section>, Global: () => <i>global</i> })
-            : reject(new Error('offline'));
+          loads ? resolve({ Wrap: ({ children }) => <section data-framed="">{children}</section>, Global: () => <i>global</i> }) : reject(new Error('offline'));
       });
     history.replaceState(null, '', '/');
     render(<NavigatorRoot routes={routes} initialRoute="welcome_screen" loadFrame={loadFrame} />);

@@ -152,14 +152,7 @@ export function NavigatorRoot({ routes, initialRoute, useHistory = true, loadFra
     <div style={stackStyle} data-kaldex-stack="">
       {Global ? <Global /> : null}
       {entries.map((entry, index) => (
-        <EntryView
-          key={entry.id}
-          entry={entry}
-          model={model}
-          isTop={index === entries.length - 1}
-          first={index === 0}
-          visible={index >= screenAt}
-        />
+        <EntryView key={entry.id} entry={entry} model={model} isTop={index === entries.length - 1} first={index === 0} visible={index >= screenAt} />
       ))}
     </div>
   );
@@ -181,13 +174,7 @@ function EntryView({ entry, model, isTop, visible, first }: { entry: Entry; mode
 
   if (entry.kind === 'screen') {
     return (
-      <div
-        ref={box}
-        data-kaldex-entry="screen"
-        data-route={entry.route}
-        style={{ ...screenStyle, display: visible ? 'flex' : 'none' }}
-        inert={!isTop}
-      >
+      <div ref={box} data-kaldex-entry="screen" data-route={entry.route} style={{ ...screenStyle, display: visible ? 'flex' : 'none' }} inert={!isTop}>
         {content}
       </div>
     );
@@ -214,15 +201,7 @@ function DialogPanel({ entry, children }: { entry: DialogEntry; children: ReactN
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
   return (
-    <div
-      ref={panel}
-      className="kaldex-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-label={entry.label}
-      tabIndex={-1}
-      style={entry.panelStyle}
-    >
+    <div ref={panel} className="kaldex-dialog" role="dialog" aria-modal="true" aria-label={entry.label} tabIndex={-1} style={entry.panelStyle}>
       {children}
     </div>
   );

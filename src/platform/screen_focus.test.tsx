@@ -76,7 +76,13 @@ describe('focus and announcements as screens come and go', () => {
       const [shown, setShown] = useState(false);
       // eslint-disable-next-line react-hooks/globals -- hands the screen's navigator to the test
       nav = useNavigator();
-      return shown ? <h1>Loaded</h1> : <button type="button" onClick={() => setShown(true)}>load</button>;
+      return shown ? (
+        <h1>Loaded</h1>
+      ) : (
+        <button type="button" onClick={() => setShown(true)}>
+          load
+        </button>
+      );
     }
     const Lazy = lazyScreen<object>(async () => (): JSX.Element => <Later />);
     await act(async () => nav.push(<Lazy />));

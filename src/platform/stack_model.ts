@@ -33,10 +33,7 @@ export interface Navigator {
   back(): void;
   /** Opens a dialog over everything; settles with the value passed to `close`, or undefined
    *  when it is dismissed. A dialog that never closes leaves the promise pending. */
-  showDialog<T = unknown>(
-    render: (close: (value?: T) => void) => ReactNode,
-    options?: DialogOptions,
-  ): Promise<T | undefined>;
+  showDialog<T = unknown>(render: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
 }
 
 interface BaseEntry {
@@ -267,9 +264,7 @@ export class StackModel {
   private commit(): void {
     if (this.disposed || !this.show) return;
     const token = ++this.commitToken;
-    const loading = this.entries.filter(
-      (e): e is ScreenEntry => e.kind === 'screen' && !!e.lazy && !e.lazy.loaded && !e.waited,
-    );
+    const loading = this.entries.filter((e): e is ScreenEntry => e.kind === 'screen' && !!e.lazy && !e.lazy.loaded && !e.waited);
     const waits: Promise<unknown>[] = loading.map((e) => e.lazy!.preload());
     if (this.frame === undefined && this.entries.some((e) => e.frame === undefined)) waits.push(this.frames.ensure());
     if (waits.length > 0) {

@@ -28,11 +28,7 @@ describe('working indicator', () => {
   test.each<[string, Step[], boolean[]]>([
     ['an answer inside the delay shows nothing', [['begin', 'a'], ['end', 'a'], ['delay']], []],
     ['a slow answer shows after the delay and hides when it comes', [['begin', 'a'], ['delay'], ['end', 'a']], [true, false]],
-    [
-      'two overlapping runs: shown until the last is over',
-      [['begin', 'a'], ['delay'], ['begin', 'b'], ['end', 'a'], ['delay'], ['end', 'b']],
-      [true, false],
-    ],
+    ['two overlapping runs: shown until the last is over', [['begin', 'a'], ['delay'], ['begin', 'b'], ['end', 'a'], ['delay'], ['end', 'b']], [true, false]],
     [
       'a second run that answers fast does not end the first one’s indicator',
       [['begin', 'a'], ['delay'], ['begin', 'b'], ['end', 'b'], ['end', 'a']],

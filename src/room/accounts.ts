@@ -49,9 +49,7 @@ export function signIn(request: AccountRequest): Promise<AccountOutcome> {
 }
 
 export async function register(request: AccountRequest): Promise<AccountOutcome> {
-  const outcome = await withAddress(request, 'registration', (email, password) =>
-    request.auth.createUserWithEmailAndPassword(email, password),
-  );
+  const outcome = await withAddress(request, 'registration', (email, password) => request.auth.createUserWithEmailAndPassword(email, password));
   if (outcome.kind === 'ok') log('yo');
   return outcome;
 }

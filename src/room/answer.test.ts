@@ -2,13 +2,7 @@
 // rules would never let a phone write (no "answer"), as an older backend may have left them,
 // are put straight into the server's database.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  creationValues,
-  signedUpClient,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from '../../server/testing/test_support';
+import { creationValues, signedUpClient, startTestServer, type TestClient, type TestServer } from '../../server/testing/test_support';
 import { codeOf, ServiceError } from '../../protocol/errors';
 import type { Json } from '../services/realtime';
 import { AnswerSubmission, getSavedAnswer, storeAnswer, updateAnswer } from './answer';

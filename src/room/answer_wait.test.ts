@@ -38,9 +38,17 @@ const answerRef = (c: TestClient, id: string) => c.db.ref().child('roomList').ch
 function bobWaits(id: string, watch: ValueWatch = rereadWatch, reader: TestClient = bob, readNow?: () => Promise<Json>) {
   const opened: string[] = [];
   let unreadable = 0;
-  const wait = new AnswerWait((a) => opened.push(a), () => unreadable++, readNow);
+  const wait = new AnswerWait(
+    (a) => opened.push(a),
+    () => unreadable++,
+    readNow,
+  );
   const reads: unknown[] = [];
-  const stop = watch(answerRef(reader, id), (v) => (reads.push(v), wait.stored(v)), (e) => wait.failed(e));
+  const stop = watch(
+    answerRef(reader, id),
+    (v) => (reads.push(v), wait.stored(v)),
+    (e) => wait.failed(e),
+  );
   return { wait, opened, reads, unreadable: () => unreadable, stop };
 }
 
@@ -95,7 +103,7 @@ describe("the others' wait for the answer", () => {
     }
   });
 
-  test("at the deadline the room is read afresh, tried again until answered: a change the watch missed is judged", async () => {
+  test('at the deadline the room is read afresh, tried again until answered: a change the watch missed is judged', async () => {
     const id = await room();
     // The watch saw the empty text; then the link stalled and held back the leader's answer.
     let unanswered = 2;

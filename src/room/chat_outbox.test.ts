@@ -108,18 +108,8 @@ describe('the list with the own sends in it', () => {
     ['newer than everything: at the bottom of the screen', [stored('a', 10)], [out('mine', 20, 'pending')], ['mine:pending', 'a']],
     ['once stored it is the stored one, marked as its send went', [stored('mine', 20, ME), stored('a', 10)], [out('mine', 20, 'sent')], ['mine:sent', 'a']],
     ['stored while its reply is still on the way: still pending', [stored('mine', 20, ME)], [out('mine', 20, 'pending')], ['mine:pending']],
-    [
-      'of several sent, only the newest says so',
-      [stored('b', 20, ME), stored('a', 10, ME)],
-      [out('a', 10, 'sent'), out('b', 20, 'sent')],
-      ['b:sent', 'a'],
-    ],
-    [
-      'several unstored, newest first',
-      [stored('a', 10)],
-      [out('first', 11, 'failed'), out('second', 12, 'pending')],
-      ['second:pending', 'first:failed', 'a'],
-    ],
+    ['of several sent, only the newest says so', [stored('b', 20, ME), stored('a', 10, ME)], [out('a', 10, 'sent'), out('b', 20, 'sent')], ['b:sent', 'a']],
+    ['several unstored, newest first', [stored('a', 10)], [out('first', 11, 'failed'), out('second', 12, 'pending')], ['second:pending', 'first:failed', 'a']],
   ])('%s', (_, docs, outgoing, expected) => {
     const snapshot = querySnapshotOf(docs).docs;
     const shown = withOutgoing(snapshot, bubblesOf(snapshot, ME), outgoing);

@@ -147,11 +147,7 @@ function timestampOf(doc: QueryDocumentSnapshot): number {
  * put in among them by their time.
  * `bubbles[i]` is drawn from `docs[i]`.
  */
-export function withOutgoing(
-  docs: readonly QueryDocumentSnapshot[],
-  bubbles: readonly Bubble[],
-  outgoing: readonly OutgoingMessage[],
-): ShownBubble[] {
+export function withOutgoing(docs: readonly QueryDocumentSnapshot[], bubbles: readonly Bubble[], outgoing: readonly OutgoingMessage[]): ShownBubble[] {
   if (outgoing.length === 0) return [...bubbles];
   // "Sent" only under the newest of them, as messengers do; pending and failed ones all say so.
   const newestSent = outgoing.reduce<OutgoingMessage | null>(

@@ -100,13 +100,21 @@ describe('from a dialog to the result', () => {
   test.each<[string, string, EndEvent[], string[]]>([
     ['the leader answered', ANN, [{ on: 'answered', answer: ' Paris ' }], ['result " Paris "']],
     [
-      'the leader unconfirmed at the deadline: the rest of the others\' wait, then what they judge',
+      "the leader unconfirmed at the deadline: the rest of the others' wait, then what they judge",
       ANN,
       [{ on: 'unconfirmed' }, { on: 'judged', answer: 'Paris' }],
       // 35 − 30.1 floored to tenths; in floating point that is 4.8
       ['wait dialog 4.8 + 15', 'result "Paris"'],
     ],
-    ['a member judged', BOB, [{ on: 'judged', answer: 'Paris' }, { on: 'judged', answer: 'Lyon' }], ['result "Paris"']],
+    [
+      'a member judged',
+      BOB,
+      [
+        { on: 'judged', answer: 'Paris' },
+        { on: 'judged', answer: 'Lyon' },
+      ],
+      ['result "Paris"'],
+    ],
     ['a member could read nothing', BOB, [{ on: 'unreadable' }, { on: 'judged', answer: 'Paris' }], ['no answer']],
     ["a member's dialog takes no leader's outcome", BOB, [{ on: 'answered', answer: 'Lyon' }, { on: 'unconfirmed' }], []],
   ])('%s', (_what, user, events, effects) => {
@@ -133,10 +141,33 @@ describe("the leader's submission: exactly one outcome, whatever the order", () 
   const brief = (e: SubmissionEffect) => (e.do === 'judge stored' ? e.do : `${e.do} "${e.answer}"`);
   test.each<[string, SubmissionEvent[], string[]]>([
     ['a press confirmed', [{ on: 'submit', text: ' a ' }, { on: 'stored', answer: ' a ' }, { on: 'deadline' }], ['store " a "', 'open " a "']],
-    ['another press while writing is ignored', [{ on: 'submit', text: 'a' }, { on: 'submit', text: 'b' }, { on: 'stored', answer: 'a' }], ['store "a"', 'open "a"']],
-    ['the room held an answer already', [{ on: 'submit', text: 'a' }, { on: 'stored', answer: 'Rome' }], ['store "a"', 'open "Rome"']],
-    ['a refused write lets SUBMIT again', [{ on: 'submit', text: 'a' }, { on: 'not stored' }, { on: 'submit', text: 'b' }, { on: 'stored', answer: 'b' }], ['store "a"', 'store "b"', 'open "b"']],
-    ['the deadline during the write hands over; the late reply changes nothing', [{ on: 'submit', text: 'a' }, { on: 'deadline' }, { on: 'stored', answer: 'a' }, { on: 'deadline' }], ['store "a"', 'judge stored']],
+    [
+      'another press while writing is ignored',
+      [
+        { on: 'submit', text: 'a' },
+        { on: 'submit', text: 'b' },
+        { on: 'stored', answer: 'a' },
+      ],
+      ['store "a"', 'open "a"'],
+    ],
+    [
+      'the room held an answer already',
+      [
+        { on: 'submit', text: 'a' },
+        { on: 'stored', answer: 'Rome' },
+      ],
+      ['store "a"', 'open "Rome"'],
+    ],
+    [
+      'a refused write lets SUBMIT again',
+      [{ on: 'submit', text: 'a' }, { on: 'not stored' }, { on: 'submit', text: 'b' }, { on: 'stored', answer: 'b' }],
+      ['store "a"', 'store "b"', 'open "b"'],
+    ],
+    [
+      'the deadline during the write hands over; the late reply changes nothing',
+      [{ on: 'submit', text: 'a' }, { on: 'deadline' }, { on: 'stored', answer: 'a' }, { on: 'deadline' }],
+      ['store "a"', 'judge stored'],
+    ],
     ['the deadline after a refused write still hands over', [{ on: 'submit', text: 'a' }, { on: 'not stored' }, { on: 'deadline' }], ['store "a"', 'judge stored']],
     ['the deadline without a press: the empty answer; a press after it writes nothing', [{ on: 'deadline' }, { on: 'submit', text: 'late' }], ['open ""']],
   ])('%s', (_what, events, effects) => {
@@ -149,10 +180,25 @@ describe("the leader's submission: exactly one outcome, whatever the order", () 
 describe("the others' wait: exactly one outcome, whatever the order", () => {
   const brief = (e: WaitEffect) => (e.do === 'open' ? `open "${e.answer}"` : e.do);
   test.each<[string, boolean, WaitEvent[], string[]]>([
-    ['an answer landing is judged at once, and only once', true, [{ on: 'seen', value: '' }, { on: 'seen', value: ' Paris ' }, { on: 'deadline' }, { on: 'seen', value: 'Lyon' }], ['open "Paris"']],
+    [
+      'an answer landing is judged at once, and only once',
+      true,
+      [{ on: 'seen', value: '' }, { on: 'seen', value: ' Paris ' }, { on: 'deadline' }, { on: 'seen', value: 'Lyon' }],
+      ['open "Paris"'],
+    ],
     ['only spaces are no answer yet', true, [{ on: 'seen', value: '  ' }], []],
-    ['the deadline reads afresh: what it reads is judged', true, [{ on: 'seen', value: '' }, { on: 'deadline' }, { on: 'deadline' }, { on: 'read', value: 'Paris' }], ['read now', 'open "Paris"']],
-    ['the answer lands during the fresh read', true, [{ on: 'deadline' }, { on: 'seen', value: 'Paris' }, { on: 'read', value: 'Paris' }], ['read now', 'open "Paris"']],
+    [
+      'the deadline reads afresh: what it reads is judged',
+      true,
+      [{ on: 'seen', value: '' }, { on: 'deadline' }, { on: 'deadline' }, { on: 'read', value: 'Paris' }],
+      ['read now', 'open "Paris"'],
+    ],
+    [
+      'the answer lands during the fresh read',
+      true,
+      [{ on: 'deadline' }, { on: 'seen', value: 'Paris' }, { on: 'read', value: 'Paris' }],
+      ['read now', 'open "Paris"'],
+    ],
     ['a refused fresh read judges what was seen', true, [{ on: 'seen', value: '' }, { on: 'deadline' }, { on: 'read failed' }], ['read now', 'open ""']],
     ['nothing seen and nothing read: unreadable', true, [{ on: 'deadline' }, { on: 'read failed' }], ['read now', 'unreadable']],
     ['without a fresh read the deadline judges what was seen', false, [{ on: 'seen', value: null }, { on: 'deadline' }], ['open "null"']],

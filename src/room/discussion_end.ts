@@ -130,9 +130,7 @@ export function endStep(state: EndState, event: EndEvent, now: number): EndStep 
     case 'stored answer':
       if (phase.at !== 'checking') return same;
       // Unreadable, or answered before the reload: the stored answer is the room's answer.
-      return event.text !== null && event.text.trim() === ''
-        ? answering(phase.question, phase.elapsed, to)
-        : waiting(phase.question, phase.elapsed, to);
+      return event.text !== null && event.text.trim() === '' ? answering(phase.question, phase.elapsed, to) : waiting(phase.question, phase.elapsed, to);
     case 'answered':
       if (phase.at !== 'answering') return same;
       return result(phase.question, event.answer, to);
@@ -152,9 +150,7 @@ export function endStep(state: EndState, event: EndEvent, now: number): EndStep 
 type To = (next: EndPhase, effects?: EndEffect[]) => EndStep;
 
 function beginReads(facts: QuestionFacts | null, to: To, elapsed: () => number): EndStep {
-  const reads: Reads = facts
-    ? { leader: facts.leader, actualAnswer: facts.actualAnswer, explanation: facts.explanation, asked: false }
-    : { asked: false };
+  const reads: Reads = facts ? { leader: facts.leader, actualAnswer: facts.actualAnswer, explanation: facts.explanation, asked: false } : { asked: false };
   return nextRead(reads, to, elapsed);
 }
 

@@ -69,7 +69,7 @@ function phone(client: TestClient, roomId: string, options: Partial<DiscussionEn
 }
 
 describe('the end of a discussion on the phones of a room', () => {
-  test("the leader answers, the member judges that answer as soon as it lands; both with the question trimmed", async () => {
+  test('the leader answers, the member judges that answer as soon as it lands; both with the question trimmed', async () => {
     const id = await playedRoom();
     const leader = phone(ann, id);
     const member = phone(bob, id);
@@ -178,10 +178,7 @@ describe('the end of a discussion on the phones of a room', () => {
       member.waitDeadline();
       leader.waitDeadline();
     }
-    await expect.poll(() => [leader.results, member.results]).toEqual([
-      [{ userAnswer: shown, ...TRIMMED }],
-      [{ userAnswer: shown, ...TRIMMED }],
-    ]);
+    await expect.poll(() => [leader.results, member.results]).toEqual([[{ userAnswer: shown, ...TRIMMED }], [{ userAnswer: shown, ...TRIMMED }]]);
     expect((await ann.db.ref().child('roomList').child(id).child('answer').get()).val()).toBe(shown);
   });
 });

@@ -165,7 +165,11 @@ export class DiscussionEnd {
         );
         view.waitDialog(() => wait.deadline(), effect.seconds, effect.graceSeconds);
         const watch = this.options.watch ?? liveWatch;
-        stop = watch(this.answerRef(), (value) => wait.stored(value), (error) => wait.failed(error));
+        stop = watch(
+          this.answerRef(),
+          (value) => wait.stored(value),
+          (error) => wait.failed(error),
+        );
         if (wait.isOpen) stop();
         return;
       }

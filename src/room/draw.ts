@@ -40,10 +40,7 @@ export interface Question {
   readonly explanation: string;
 }
 
-export type DrawOutcome =
-  | { kind: 'drawn'; question: Question }
-  | { kind: 'cancelled' }
-  | { kind: 'failed'; error: Error };
+export type DrawOutcome = { kind: 'drawn'; question: Question } | { kind: 'cancelled' } | { kind: 'failed'; error: Error };
 
 export type DrawState = 'waiting' | 'writing' | 'drawn' | 'cancelled' | 'failed';
 

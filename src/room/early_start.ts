@@ -51,12 +51,7 @@ export type EarlyStartOutcome =
   | { kind: 'refused'; why: string };
 
 /** Moves the room's "endTime" to a few seconds from now. Throws when the request fails. */
-export async function startEarly(
-  db: Database,
-  roomId: string,
-  email: string,
-  nowMicros: () => number = currentMicros,
-): Promise<EarlyStartOutcome> {
+export async function startEarly(db: Database, roomId: string, email: string, nowMicros: () => number = currentMicros): Promise<EarlyStartOutcome> {
   if (!isPushKey(roomId)) throw new Error(`${JSON.stringify(roomId)} is not a room ID`);
   let why = 'no such room';
   let endTime = '';

@@ -82,7 +82,7 @@ describe('a join', () => {
     expect(await lobby.record(id, players[0])).toEqual(full);
   });
 
-  test('a seat freed by a player who left the wait is taken by the next join, the leaver\'s own included', async () => {
+  test("a seat freed by a player who left the wait is taken by the next join, the leaver's own included", async () => {
     const [cat, dan, eve] = await Promise.all(['cat', 'dan', 'eve'].map((n) => lobby.player(n)));
     const id = await lobby.room(cat, '2');
     await joinToRoom(cat.db, id, cat.email);
@@ -99,7 +99,7 @@ describe('a join', () => {
     expect(JSON.parse((await lobby.record(id, cat)).list as string)).toEqual([cat, dan].map((p) => ({ email: p.email, code: '1' })));
   });
 
-  test('after the room\'s end time is refused as started, writing nothing; a member trying again is told they are in', async () => {
+  test("after the room's end time is refused as started, writing nothing; a member trying again is told they are in", async () => {
     const [gil, hana] = await Promise.all(['gil', 'hana'].map((n) => lobby.player(n)));
     const id = await lobby.room(gil, '3');
     await joinToRoom(gil.db, id, gil.email);

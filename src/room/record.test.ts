@@ -1,18 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { User } from './user';
 import { formatDateTime, parseDateTime } from './date_time';
-import {
-  creationValues,
-  decodeHintList,
-  decodeMemberList,
-  encodeHintList,
-  encodeMemberList,
-  ROOM_KEYS,
-} from './record';
+import { creationValues, decodeHintList, decodeMemberList, encodeHintList, encodeMemberList, ROOM_KEYS } from './record';
 import { intOf, textOf } from './text_form';
 
-const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number) =>
-  new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000;
+const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number) => new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000;
 
 describe('date-time text', () => {
   test('always has milliseconds, and microseconds only when they are not zero', () => {
@@ -22,23 +14,27 @@ describe('date-time text', () => {
     expect(formatDateTime(local(987, 1, 2, 3, 4, 5, 6))).toBe('0987-01-02 03:04:05.006');
   });
 
-  test.each([
-    '2021-03-05 17:42:09.512',
-    '2021-03-05 17:42:09.512873',
-    '2024-02-29 00:00:00.000',
-    '1999-12-31 23:59:59.999',
-  ])('%s reads back as the same local moment', (text) => {
-    const micros = parseDateTime(text);
-    expect(micros).not.toBeNull();
-    expect(formatDateTime(micros!)).toBe(text);
-  });
-
-  test.each(['', 'null', 'soon', '2021-13-01 00:00:00.000', '2021-04-31 10:00:00.000',
-    '2021-03-05 24:00:00.000', '2021-03-05 17:42:61.000', '21-03-05 17:42:09.512'])(
-    '%j is not a date-time', (text) => {
-      expect(parseDateTime(text)).toBeNull();
+  test.each(['2021-03-05 17:42:09.512', '2021-03-05 17:42:09.512873', '2024-02-29 00:00:00.000', '1999-12-31 23:59:59.999'])(
+    '%s reads back as the same local moment',
+    (text) => {
+      const micros = parseDateTime(text);
+      expect(micros).not.toBeNull();
+      expect(formatDateTime(micros!)).toBe(text);
     },
   );
+
+  test.each([
+    '',
+    'null',
+    'soon',
+    '2021-13-01 00:00:00.000',
+    '2021-04-31 10:00:00.000',
+    '2021-03-05 24:00:00.000',
+    '2021-03-05 17:42:61.000',
+    '21-03-05 17:42:09.512',
+  ])('%j is not a date-time', (text) => {
+    expect(parseDateTime(text)).toBeNull();
+  });
 });
 
 describe('a new room record', () => {
@@ -68,13 +64,8 @@ describe('a new room record', () => {
 describe('member list', () => {
   test('is compact JSON with "email" before "code", in join order', () => {
     const text = encodeMemberList([new User('ann@kaldex.app'), new User('bo "b"@kaldex.app')]);
-    expect(text).toBe(
-      '[{"email":"ann@kaldex.app","code":"1"},{"email":"bo \\"b\\"@kaldex.app","code":"1"}]',
-    );
-    expect(decodeMemberList(text).map(String)).toEqual([
-      '{ ann@kaldex.app, 1 }',
-      '{ bo "b"@kaldex.app, 1 }',
-    ]);
+    expect(text).toBe('[{"email":"ann@kaldex.app","code":"1"},{"email":"bo \\"b\\"@kaldex.app","code":"1"}]');
+    expect(decodeMemberList(text).map(String)).toEqual(['{ ann@kaldex.app, 1 }', '{ bo "b"@kaldex.app, 1 }']);
   });
 
   test.each([

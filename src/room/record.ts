@@ -9,15 +9,7 @@ export { ROOM_LIST } from '../../protocol/realtime';
 export const ROOM_OPEN_MICROS = 180 * 1_000_000;
 
 /** The seven keys the question draw writes, in the order it writes them. */
-export const QUESTION_KEYS = [
-  'hints',
-  'actualAns',
-  'theme',
-  'set',
-  'common',
-  'total',
-  'explanation',
-] as const;
+export const QUESTION_KEYS = ['hints', 'actualAns', 'theme', 'set', 'common', 'total', 'explanation'] as const;
 
 /** The thirteen keys, in the order a new record is written. */
 export const ROOM_KEYS = [

@@ -50,9 +50,7 @@ describe('the end of the wait', () => {
     const { id, players } = await roomWith(3);
     const seen: (AuthUser | null)[] = [];
     const ends = await Promise.all(players.map((p) => checkEndOfWait(p.db, p.auth, id, { onCurrentUser: (u) => seen.push(u) })));
-    expect(ends).toEqual(
-      QUESTION.hints.map((message, p) => ({ kind: 'full', hintKey: p + 1, position: p, message, commonMessage: 'for everyone' })),
-    );
+    expect(ends).toEqual(QUESTION.hints.map((message, p) => ({ kind: 'full', hintKey: p + 1, position: p, message, commonMessage: 'for everyone' })));
     expect(seen.map((u) => u?.email).sort()).toEqual(players.map((p) => p.email).sort());
   });
 

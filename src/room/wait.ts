@@ -74,12 +74,7 @@ export interface EndOfWaitOptions {
  * signed-in player, "hints" and "common". Throws when a read fails or a value has the wrong
  * form; nothing is written.
  */
-export async function checkEndOfWait(
-  db: Database,
-  auth: Auth,
-  roomId: string,
-  { onCurrentUser }: EndOfWaitOptions = {},
-): Promise<EndOfWait> {
+export async function checkEndOfWait(db: Database, auth: Auth, roomId: string, { onCurrentUser }: EndOfWaitOptions = {}): Promise<EndOfWait> {
   const count = intOf(await read(db, roomId, 'count'));
   const total = intOf(await read(db, roomId, 'total'));
   if (count !== total) return { kind: 'notFull', count, total };
@@ -108,12 +103,7 @@ export type LeaveOutcome = { removed: true; list: string } | { removed: false };
  * written when the player is not listed. Throws when a read or the write fails, or when nobody
  * is signed in.
  */
-export async function leaveRoom(
-  db: Database,
-  auth: Auth,
-  roomId: string,
-  nowMicros: () => number = currentMicros,
-): Promise<LeaveOutcome> {
+export async function leaveRoom(db: Database, auth: Auth, roomId: string, nowMicros: () => number = currentMicros): Promise<LeaveOutcome> {
   const user = await currentUser(auth);
   const email = user?.email;
   if (typeof email !== 'string') throw new Error('nobody is signed in');

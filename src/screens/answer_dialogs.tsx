@@ -134,7 +134,10 @@ export function WaitDialog({
   useAtOnce(late ? graceSeconds : 1, onDeadline);
   useAtOnce(seconds, () => setLate(true));
   return (
-    <Box data-testid="wait-dialog" sx={{ p: 2.5, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
+    <Box
+      data-testid="wait-dialog"
+      sx={{ p: 2.5, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}
+    >
       <Typography component="h2" sx={dialogText}>
         {WAIT_TEXT}
       </Typography>
@@ -144,22 +147,12 @@ export function WaitDialog({
             {LATE_ANSWER_TEXT}
           </Typography>
           <Typography component="p" data-testid="grace-countdown" sx={{ ...dialogText, fontSize: rem(16), textAlign: 'center' }}>
-            <Countdown
-              seconds={Math.max(0, graceSeconds)}
-              intervalMs={100}
-              build={(remaining) => <TimeLeft seconds={remaining} />}
-              onFinished={onDeadline}
-            />
+            <Countdown seconds={Math.max(0, graceSeconds)} intervalMs={100} build={(remaining) => <TimeLeft seconds={remaining} />} onFinished={onDeadline} />
           </Typography>
         </>
       ) : (
         <Typography component="p" data-testid="wait-countdown" sx={{ ...dialogText, fontSize: rem(16), textAlign: 'center' }}>
-          <Countdown
-            seconds={seconds}
-            intervalMs={100}
-            build={(remaining) => <TimeLeft seconds={remaining} spokenAtStart />}
-            onFinished={() => setLate(true)}
-          />
+          <Countdown seconds={seconds} intervalMs={100} build={(remaining) => <TimeLeft seconds={remaining} spokenAtStart />} onFinished={() => setLate(true)} />
         </Typography>
       )}
     </Box>

@@ -97,7 +97,12 @@ test('until the account is known the list waits and "Send" holds the message; th
 
     const { uid } = (await ann.auth.getCurrentUser())!;
     await act(async () => tell({ uid, email: ANN }));
-    await waitFor(() => expect(sides()).toEqual([['own', '  my hint  '], ['other', 'hi from bob']]));
+    await waitFor(() =>
+      expect(sides()).toEqual([
+        ['own', '  my hint  '],
+        ['other', 'hi from bob'],
+      ]),
+    );
     // The own bubble shows at once, while the message is on its way to the store.
     await waitFor(() => expect(seen.docs()?.[0]).toEqual({ text: '  my hint  ', sender: ANN, timestamp: expect.any(Number) as unknown }));
     const { loggin } = await import('./chat_screen');

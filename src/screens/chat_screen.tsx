@@ -31,15 +31,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { closeApp } from '../platform/app_exit';
 import { useBackgroundExit, useExitDialog, useKeepAwake } from '../platform/guards';
 import { log } from '../platform/log';
@@ -55,15 +47,7 @@ import { currentMicros } from '../room/date_time';
 import { getAuth, getDatabase, getFirestore, type AuthUser, type Database, type Firestore } from '../services';
 import { connection } from '../services/connection';
 import { newDocumentId, type QueryDocumentSnapshot } from '../services/documents';
-import {
-  ANSWER_PROMPT,
-  AnswerDialog,
-  DIALOG_PANEL,
-  NO_ANSWER_TEXT,
-  NoAnswerNotice,
-  WAIT_TEXT,
-  WaitDialog,
-} from './answer_dialogs';
+import { ANSWER_PROMPT, AnswerDialog, DIALOG_PANEL, NO_ANSWER_TEXT, NoAnswerNotice, WAIT_TEXT, WaitDialog } from './answer_dialogs';
 import { MessageList } from './message_list';
 import { ResultScreen } from './result_screen';
 import { YOUR_HINT_LABEL, YourHintDialog } from './your_hint';
@@ -124,7 +108,10 @@ function TitleBar({ leading, trailing }: { leading?: ReactNode; trailing?: React
             {leading}
           </Box>
         ) : null}
-        <Typography component="h1" sx={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(20), fontWeight: 500, lineHeight: 1.2, color: '#ffffff', overflowWrap: 'anywhere' }}>
+        <Typography
+          component="h1"
+          sx={{ flex: '1 1 auto', minWidth: 0, fontSize: rem(20), fontWeight: 500, lineHeight: 1.2, color: '#ffffff', overflowWrap: 'anywhere' }}
+        >
           {CHAT_TITLE}
         </Typography>
         {trailing !== undefined ? <Box sx={{ ml: 'auto', flex: '0 0 auto' }}>{trailing}</Box> : null}
@@ -417,7 +404,14 @@ function InputRow({ onSend }: { onSend: (text: string) => Promise<boolean> }) {
         send();
       }}
       // Clear of the home bar and of a notch at the side.
-      sx={{ pt: 0.5, pl: 'calc(12px + var(--kaldex-inset-left))', pr: 'calc(12px + var(--kaldex-inset-right))', pb: 'calc(4px + var(--kaldex-inset-bottom))', borderTop: '1px solid rgba(255,255,255,0.12)', bgcolor: '#1e1e1e' }}
+      sx={{
+        pt: 0.5,
+        pl: 'calc(12px + var(--kaldex-inset-left))',
+        pr: 'calc(12px + var(--kaldex-inset-right))',
+        pb: 'calc(4px + var(--kaldex-inset-bottom))',
+        borderTop: '1px solid rgba(255,255,255,0.12)',
+        bgcolor: '#1e1e1e',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <InputBase

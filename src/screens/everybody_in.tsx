@@ -54,12 +54,7 @@ export function useLiveRoom(roomId: string): EarlyStartView | null {
  * the room's end time moves earlier. A move to a time that has passed (or less than a second
  * away) runs the end-of-wait check at once; a move later is never followed.
  */
-export function useWaitCountdown(
-  opened: WaitPlan,
-  joinedWith: string,
-  liveEndTime: string | null,
-  onTimeUp: () => void,
-): { key: string; seconds: number } {
+export function useWaitCountdown(opened: WaitPlan, joinedWith: string, liveEndTime: string | null, onTimeUp: () => void): { key: string; seconds: number } {
   const [wait, setWait] = useState({ key: joinedWith, seconds: opened.kind === 'countdown' ? opened.seconds : 0 });
   const latest = useRef(onTimeUp);
   useLayoutEffect(() => {

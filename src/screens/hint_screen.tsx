@@ -109,9 +109,24 @@ export function HintScreen({ hintKey, message, roomId, commonMessage, seconds = 
           {/* A dark band under the white number and time, over any part of the picture. */}
           <Box
             data-testid="hint-header"
-            sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center', gap: 1.5, px: 2, py: 0.5, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.55)', color: '#ffffff', textShadow: '0 1px 4px rgba(0,0,0,0.9)' }}
+            sx={{
+              display: 'flex',
+              alignItems: 'baseline',
+              justifyContent: 'center',
+              gap: 1.5,
+              px: 2,
+              py: 0.5,
+              borderRadius: 2,
+              bgcolor: 'rgba(0,0,0,0.55)',
+              color: '#ffffff',
+              textShadow: '0 1px 4px rgba(0,0,0,0.9)',
+            }}
           >
-            <Typography component="h1" aria-label={`Hint ${state.key}`} sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(34), fontWeight: 700, color: 'inherit', whiteSpace: 'pre' }}>
+            <Typography
+              component="h1"
+              aria-label={`Hint ${state.key}`}
+              sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(34), fontWeight: 700, color: 'inherit', whiteSpace: 'pre' }}
+            >
               {`${state.key} : `}
             </Typography>
             <Typography component="p" data-testid="hint-countdown" sx={{ m: 0, fontSize: rem(24), color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
@@ -138,10 +153,7 @@ export function HintScreen({ hintKey, message, roomId, commonMessage, seconds = 
 
 function Face({ text, testId }: { text: string; testId: string }) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{ width: CARD_WIDTH_PX, height: CARD_HEIGHT_PX, boxSizing: 'border-box', p: 1.5, bgcolor: 'rgba(255,255,255,0.92)' }}
-    >
+    <Box data-testid={testId} sx={{ width: CARD_WIDTH_PX, height: CARD_HEIGHT_PX, boxSizing: 'border-box', p: 1.5, bgcolor: 'rgba(255,255,255,0.92)' }}>
       <FitText text={text} maxFontPx={30} minFontPx={12} center sx={{ fontFamily: SPARTAN, color: '#212121', lineHeight: 1.3 }} />
     </Box>
   );

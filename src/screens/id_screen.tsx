@@ -107,10 +107,27 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
           aria-hidden
-          sx={{ position: 'absolute', inset: 0, backgroundImage: `url(${ID_PICTURE})`, backgroundSize: 'contain', backgroundRepeat: 'no-repeat', backgroundPosition: 'center' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            backgroundImage: `url(${ID_PICTURE})`,
+            backgroundSize: 'contain',
+            backgroundRepeat: 'no-repeat',
+            backgroundPosition: 'center',
+          }}
         />
         <Box sx={{ flex: 40 }} />
-        <Box sx={{ position: 'relative', flex: 60, minHeight: 0, overflowY: 'auto', pl: 'var(--kaldex-inset-left)', pr: 'var(--kaldex-inset-right)', pb: 'var(--kaldex-inset-bottom)' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            flex: 60,
+            minHeight: 0,
+            overflowY: 'auto',
+            pl: 'var(--kaldex-inset-left)',
+            pr: 'var(--kaldex-inset-right)',
+            pb: 'var(--kaldex-inset-bottom)',
+          }}
+        >
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, px: 1.5, py: 2 }}>
             <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
               <Box data-testid="id-label" sx={{ flex: '0 1 50%', maxWidth: '50%', minWidth: 0, height: rem(40) }}>
@@ -132,7 +149,17 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
                 startIcon={<ContentCopyIcon />}
                 data-testid="copy-id"
                 aria-label={`${COPY_LABEL} ${fixed.roomId}`}
-                sx={{ flex: '0 1 auto', maxWidth: '50%', minWidth: 0, textTransform: 'none', wordBreak: 'break-all', textAlign: 'left', lineHeight: 1.3, fontFamily: 'monospace', fontSize: rem(14) }}
+                sx={{
+                  flex: '0 1 auto',
+                  maxWidth: '50%',
+                  minWidth: 0,
+                  textTransform: 'none',
+                  wordBreak: 'break-all',
+                  textAlign: 'left',
+                  lineHeight: 1.3,
+                  fontFamily: 'monospace',
+                  fontSize: rem(14),
+                }}
               >
                 {fixed.roomId}
               </Button>
@@ -146,12 +173,22 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
                   {fixed.code !== null && (
                     <Typography component="p" sx={{ m: 0, textAlign: 'center', color: '#263238', fontFamily: SPARTAN, fontWeight: 700, fontSize: rem(14) }}>
                       ROOM CODE
-                      <Box component="span" data-testid="room-code" sx={{ display: 'block', fontFamily: 'monospace', fontSize: rem(32), lineHeight: 1.15, letterSpacing: '0.06em', whiteSpace: 'nowrap' }}>
+                      <Box
+                        component="span"
+                        data-testid="room-code"
+                        sx={{ display: 'block', fontFamily: 'monospace', fontSize: rem(32), lineHeight: 1.15, letterSpacing: '0.06em', whiteSpace: 'nowrap' }}
+                      >
                         {spacedCode(fixed.code)}
                       </Box>
                     </Typography>
                   )}
-                  <Button variant="contained" startIcon={<ShareIcon />} onClick={onShare} data-testid="share-link" sx={{ minHeight: 48, minWidth: 120, fontWeight: 700 }}>
+                  <Button
+                    variant="contained"
+                    startIcon={<ShareIcon />}
+                    onClick={onShare}
+                    data-testid="share-link"
+                    sx={{ minHeight: 48, minWidth: 120, fontWeight: 700 }}
+                  >
                     Share
                   </Button>
                 </Box>

@@ -25,7 +25,7 @@ export const INSTRUCTION_LINES: readonly string[] = [
   '•\tAnalyse the hint in 3 minutes. Observe and analyse the hint carefully as it will be accessible only within that time frame of 3 minutes.',
   '•\tYou will be redirected to a chat screen where you can discuss hints with your friends and try to find the answer.  After 10 minutes, the leader (who created the room) will have the option to answer within 35 seconds.',
   '6.)\tSpecial Condition:',
-  "•\tAfter joining the Game Room, if the application goes in background state i.e. the app is minimized (like a user is on phone call etc.), the particular user will be kicked out of the Game Room and will not be able to continue the further quest with his team.",
+  '•\tAfter joining the Game Room, if the application goes in background state i.e. the app is minimized (like a user is on phone call etc.), the particular user will be kicked out of the Game Room and will not be able to continue the further quest with his team.',
   "•\tIf the specified number of players don't join the room within 3 minutes time frame, Room will be destroyed and you have to start from beginning.",
   '7.)\tWinning:',
   'After 10 minutes, leader (who created the room) will have the option to answer within 35 seconds. If he types the answer correctly the team will be the winner.',
@@ -40,7 +40,13 @@ export const INSTRUCTIONS = INSTRUCTION_LINES.join('\n');
 export function InstructScreen() {
   return (
     <InfoPage title={INSTRUCTIONS_TITLE}>
-      <Box data-testid="instructions-scroll" tabIndex={0} role="region" aria-label="Instructions" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', p: 2, ...INFO_SIDES }}>
+      <Box
+        data-testid="instructions-scroll"
+        tabIndex={0}
+        role="region"
+        aria-label="Instructions"
+        sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', p: 2, ...INFO_SIDES }}
+      >
         <Box component="p" data-testid="instructions" sx={infoTextSx}>
           <PlainLines lines={INSTRUCTION_LINES} />
         </Box>

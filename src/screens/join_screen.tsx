@@ -102,7 +102,12 @@ export function JoinScreen({ email, target, fromLink = false }: { email: string;
       >
         <Box sx={{ px: 3, pt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <h1 className="kaldex-sr-only">Join a room</h1>
-          <LineField hint="Enter your ROOM ID" defaultValue={target} onChange={(e) => (typed.current = e.target.value)} inputProps={{ name: 'room-id', autoComplete: 'off', enterKeyHint: 'go' }} />
+          <LineField
+            hint="Enter your ROOM ID"
+            defaultValue={target}
+            onChange={(e) => (typed.current = e.target.value)}
+            inputProps={{ name: 'room-id', autoComplete: 'off', enterKeyHint: 'go' }}
+          />
           {notice && (
             <Alert severity="warning" variant="filled" data-testid="join-notice" sx={{ fontFamily: SPARTAN, ...NARROW_ALERT }}>
               {notice}

@@ -20,7 +20,9 @@ export function LoadingScreen() {
     nav.pushNamed('common_screen');
   };
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', bgcolor: 'background.default', pt: 4, px: 2 }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', bgcolor: 'background.default', pt: 4, px: 2 }}
+    >
       <h1 className="kaldex-sr-only">{LOADING_HEADING}</h1>
       <Button variant="text" onClick={() => {}}>
         {LOADING_LABEL}

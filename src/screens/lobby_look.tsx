@@ -45,10 +45,7 @@ export interface PictureScreenProps {
 /** The screen's whole area with the picture behind its content (which keeps clear of a notch). */
 export function PictureScreen({ picture, fit = 'cover', backdrop = '#000000', scrim, children, sx, testId }: PictureScreenProps) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: backdrop }}
-    >
+    <Box data-testid={testId} sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: backdrop }}>
       <Box
         aria-hidden
         sx={{
@@ -60,14 +57,7 @@ export function PictureScreen({ picture, fit = 'cover', backdrop = '#000000', sc
           backgroundPosition: 'center',
         }}
       />
-      <Box
-        sx={[
-          { position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA_PADDING },
-          ...sxList(sx),
-        ]}
-      >
-        {children}
-      </Box>
+      <Box sx={[{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA_PADDING }, ...sxList(sx)]}>{children}</Box>
     </Box>
   );
 }

@@ -55,11 +55,7 @@ export const MessageBubble = memo(function MessageBubble({ sender, text, isOwn, 
         containIntrinsicSize: 'auto 64px',
       }}
     >
-      <Typography
-        component="div"
-        data-sender=""
-        sx={{ fontSize: rem(12), color: '#9E9E9E', mb: 0.5, maxWidth: '85%', overflowWrap: 'anywhere' }}
-      >
+      <Typography component="div" data-sender="" sx={{ fontSize: rem(12), color: '#9E9E9E', mb: 0.5, maxWidth: '85%', overflowWrap: 'anywhere' }}>
         {sender}
       </Typography>
       <Box
@@ -109,9 +105,7 @@ export const MessageList = memo(function MessageList({ bubbles }: { bubbles: rea
   // later and newer are always drawn, the older pages of a long chat that come after its
   // newest page are not (until scrolled to).
   const canWatch = typeof IntersectionObserver === 'function';
-  const [oldestDrawn, setOldestDrawn] = useState<string | null>(() =>
-    canWatch && bubbles.length > BUBBLE_PAGE ? bubbles[BUBBLE_PAGE - 1].id : null,
-  );
+  const [oldestDrawn, setOldestDrawn] = useState<string | null>(() => (canWatch && bubbles.length > BUBBLE_PAGE ? bubbles[BUBBLE_PAGE - 1].id : null));
   const at = oldestDrawn === null ? -1 : bubbles.findIndex((b) => b.id === oldestDrawn);
   const drawn = at < 0 ? bubbles : bubbles.slice(0, at + 1);
   const shown = useRef(bubbles);
@@ -136,7 +130,16 @@ export const MessageList = memo(function MessageList({ bubbles }: { bubbles: rea
       // The keyboard can scroll the chat too (nothing in it takes focus).
       tabIndex={0}
       data-testid="message-list"
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1, pl: 'var(--kaldex-inset-left)', pr: 'var(--kaldex-inset-right)' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        py: 1,
+        pl: 'var(--kaldex-inset-left)',
+        pr: 'var(--kaldex-inset-right)',
+      }}
     >
       {drawn.map((b) => (
         <MessageBubble key={b.id} sender={b.sender} text={b.text} isOwn={b.isOwn} sendState={b.sendState} />

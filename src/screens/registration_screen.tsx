@@ -42,8 +42,7 @@ export function RegistrationScreen() {
       nav.pushNamed('login_screen');
       // A new account is signed in: a join link's room goes on at once over the sign-in screen.
       if (pendingJoinTarget() !== null) openRoomScreen(nav, outcome.email);
-    }
-    else if (outcome.kind === 'failed') setErrorMessage(SIGN_UP_FAILED);
+    } else if (outcome.kind === 'failed') setErrorMessage(SIGN_UP_FAILED);
   };
 
   return (

@@ -69,9 +69,7 @@ export function ResultScreen(props: ResultScreenProps) {
       >
         <Box data-testid="result-scroll" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', ...SAFE_AREA_SIDES }}>
           {/* Auto margins centre the column while it fits and let it scroll from the top when not. */}
-          <Box sx={{ my: 'auto', px: 2.5, py: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-            {getAnswer(values, () => nav.push(<RoomScreen />))}
-          </Box>
+          <Box sx={{ my: 'auto', px: 2.5, py: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}>{getAnswer(values, () => nav.push(<RoomScreen />))}</Box>
         </Box>
       </Box>
     </Box>
@@ -125,10 +123,7 @@ function getAnswer({ userAnswer, actualAnswer, explanation }: ResultScreenProps,
 function LabelledCard({ label, text, testId, center = false }: { label: string; text: string; testId: string; center?: boolean }) {
   return (
     <Box>
-      <Typography
-        component="p"
-        sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: rem(16), fontWeight: 700, color: '#263238', whiteSpace: 'pre-wrap' }}
-      >
+      <Typography component="p" sx={{ m: 0, mb: 0.75, fontFamily: SPARTAN, fontSize: rem(16), fontWeight: 700, color: '#263238', whiteSpace: 'pre-wrap' }}>
         {/* A pale band under the dark label, over any part of the picture. */}
         <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, bgcolor: 'rgba(255,255,255,0.85)' }}>
           {label}
@@ -138,14 +133,7 @@ function LabelledCard({ label, text, testId, center = false }: { label: string; 
         <Box sx={{ width: '100%' }} data-testid={testId}>
           {/* Spaces are shown as given (pre-wrap); lines break at word boundaries; a word too
               wide for the card makes the text smaller, down to 12 px. */}
-          <FitText
-            text={text}
-            maxFontPx={20}
-            minFontPx={12}
-            center={center}
-            followTextSize
-            sx={{ fontFamily: SPARTAN, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}
-          />
+          <FitText text={text} maxFontPx={20} minFontPx={12} center={center} followTextSize sx={{ fontFamily: SPARTAN, lineHeight: 1.4, whiteSpace: 'pre-wrap' }} />
         </Box>
       </Paper>
     </Box>

@@ -55,15 +55,7 @@ export function openGameEntry(nav: Navigator, entry: GameEntry): void {
       nav.push(<WaitScreen roomId={entry.roomId} endTime={entry.endTime} />);
       return;
     case 'hints':
-      nav.push(
-        <HintScreen
-          hintKey={entry.hintKey}
-          message={entry.message}
-          roomId={entry.roomId}
-          commonMessage={entry.commonMessage}
-          seconds={entry.seconds}
-        />,
-      );
+      nav.push(<HintScreen hintKey={entry.hintKey} message={entry.message} roomId={entry.roomId} commonMessage={entry.commonMessage} seconds={entry.seconds} />);
       return;
     case 'discussion':
       nav.push(<ChatScreen roomId={entry.roomId} seconds={entry.seconds} />);

@@ -8,9 +8,7 @@ import { argbToCss, ChoiceGroup, DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } 
 afterEach(cleanup);
 
 function card(props: { fillColor?: number; onTap?: () => void }) {
-  const { container } = render(
-    <ReusableCard fillColor={props.fillColor ?? DEEP_ORANGE} content={<span>LOGIC</span>} onTap={props.onTap} />,
-  );
+  const { container } = render(<ReusableCard fillColor={props.fillColor ?? DEEP_ORANGE} content={<span>LOGIC</span>} onTap={props.onTap} />);
   const margin = container.firstElementChild as HTMLElement;
   const fill = container.querySelector<HTMLElement>('[data-fill]')!;
   return { margin, fill };
@@ -48,7 +46,12 @@ describe('ChoiceGroup', () => {
   function Sizes() {
     const [size, setSize] = useState('3');
     const option = (value: string) => (
-      <ReusableCard fillColor={size === value ? DEEP_ORANGE : TRANSPARENT_WHITE} checked={size === value} content={<span>{`${value} PLAYER ROOM`}</span>} onTap={() => setSize(value)} />
+      <ReusableCard
+        fillColor={size === value ? DEEP_ORANGE : TRANSPARENT_WHITE}
+        checked={size === value}
+        content={<span>{`${value} PLAYER ROOM`}</span>}
+        onTap={() => setSize(value)}
+      />
     );
     return (
       <ChoiceGroup label="Room size">

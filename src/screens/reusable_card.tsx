@@ -94,9 +94,7 @@ export function ReusableCard({ fillColor, content, onTap, checked, sx }: Reusabl
             pointerEvents: 'none',
           }}
         />
-        <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {content}
-        </Box>
+        <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
       </Box>
     </Box>
   );

@@ -81,12 +81,26 @@ export function RoomLobby({ roomId }: { roomId: string }) {
           <Typography component="p" role="status" data-testid="lobby-count" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(18), fontWeight: 700, color: 'inherit' }}>
             {joinedText(view)}
           </Typography>
-          <Box component="ol" data-testid="lobby-names" aria-label="Players who joined" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
+          <Box
+            component="ol"
+            data-testid="lobby-names"
+            aria-label="Players who joined"
+            sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}
+          >
             {view.names.map((name, i) => (
               <Box
                 component="li"
                 key={`${i}:${name}`}
-                sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(38,50,56,0.85)', color: '#ffffff', fontSize: rem(16), maxWidth: '100%', overflowWrap: 'anywhere' }}
+                sx={{
+                  px: 1.5,
+                  py: 0.5,
+                  borderRadius: 4,
+                  bgcolor: 'rgba(38,50,56,0.85)',
+                  color: '#ffffff',
+                  fontSize: rem(16),
+                  maxWidth: '100%',
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {name}
               </Box>

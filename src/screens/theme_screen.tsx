@@ -94,15 +94,38 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
       <h1 className="kaldex-sr-only">{THEME_HEADING}</h1>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <ChoiceGroup label="Theme" sx={rowSx}>
-          <ReusableCard fillColor={choice(theme === 'logic')} checked={theme === 'logic'} content={<IconContents icon={faBrain} caption="LOGIC" />} onTap={() => setTheme('logic')} />
-          <ReusableCard fillColor={choice(theme === 'fun')} checked={theme === 'fun'} content={<IconContents icon={faUserSecret} caption="FUN" />} onTap={() => setTheme('fun')} />
+          <ReusableCard
+            fillColor={choice(theme === 'logic')}
+            checked={theme === 'logic'}
+            content={<IconContents icon={faBrain} caption="LOGIC" />}
+            onTap={() => setTheme('logic')}
+          />
+          <ReusableCard
+            fillColor={choice(theme === 'fun')}
+            checked={theme === 'fun'}
+            content={<IconContents icon={faUserSecret} caption="FUN" />}
+            onTap={() => setTheme('fun')}
+          />
         </ChoiceGroup>
         <Box sx={rowSx}>
-          <ReusableCard fillColor={DEEP_ORANGE} content={<SetPicker value={setNumber} onChange={setSetNumber} notice={missing ? SET_MISSING_TEXT : failed ? DRAW_FAILED_TEXT : ''} />} />
+          <ReusableCard
+            fillColor={DEEP_ORANGE}
+            content={<SetPicker value={setNumber} onChange={setSetNumber} notice={missing ? SET_MISSING_TEXT : failed ? DRAW_FAILED_TEXT : ''} />}
+          />
         </Box>
         <ChoiceGroup label="Room size" sx={rowSx}>
-          <ReusableCard fillColor={choice(size === '3')} checked={size === '3'} content={<IconContents icon={faDiceThree} caption="3 PLAYER ROOM" />} onTap={() => setSize('3')} />
-          <ReusableCard fillColor={choice(size === '4')} checked={size === '4'} content={<IconContents icon={faDiceFour} caption="4 PLAYER ROOM" />} onTap={() => setSize('4')} />
+          <ReusableCard
+            fillColor={choice(size === '3')}
+            checked={size === '3'}
+            content={<IconContents icon={faDiceThree} caption="3 PLAYER ROOM" />}
+            onTap={() => setSize('3')}
+          />
+          <ReusableCard
+            fillColor={choice(size === '4')}
+            checked={size === '4'}
+            content={<IconContents icon={faDiceFour} caption="4 PLAYER ROOM" />}
+            onTap={() => setSize('4')}
+          />
         </ChoiceGroup>
       </Box>
       <Button
@@ -111,7 +134,8 @@ export function ThemeScreen({ leaderEmail, roomId }: { leaderEmail: string; room
         aria-busy={working}
         endIcon={working ? <WorkingSpinner label="Drawing the question" /> : undefined}
         onClick={onSubmit}
-        sx={{ width: '100%', borderRadius: 0, py: 2, fontSize: rem(20), fontWeight: 700, letterSpacing: '0.08em' }}>
+        sx={{ width: '100%', borderRadius: 0, py: 2, fontSize: rem(20), fontWeight: 700, letterSpacing: '0.08em' }}
+      >
         SUBMIT
       </Button>
     </PictureScreen>
@@ -146,7 +170,15 @@ function SetPicker({ value, onChange, notice }: { value: number; onChange: (n: n
           component="div"
           role="status"
           data-testid="set-missing"
-          sx={{ minHeight: 20, fontFamily: SPARTAN, fontSize: rem(14), fontWeight: 700, color: '#ffffff', textAlign: 'center', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}
+          sx={{
+            minHeight: 20,
+            fontFamily: SPARTAN,
+            fontSize: rem(14),
+            fontWeight: 700,
+            color: '#ffffff',
+            textAlign: 'center',
+            textShadow: '0 1px 3px rgba(0,0,0,0.6)',
+          }}
         >
           {notice}
         </Typography>

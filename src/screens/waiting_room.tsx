@@ -87,14 +87,40 @@ export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: strin
   return (
     <PictureScreen picture={WAIT_PICTURE} testId="wait-screen">
       {/* A region the keyboard can scroll where the screen is short (nothing else here takes focus). */}
-      <Box tabIndex={0} role="region" aria-label="Waiting room" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 2, py: 3 }}>
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label="Waiting room"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 2, py: 3 }}
+      >
         {/* A pale panel under the dark texts, wherever they fall on the picture. */}
-        <Box sx={{ my: 'auto', mx: 'auto', width: '100%', maxWidth: 400, boxSizing: 'border-box', px: 2, py: 3, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.72)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color: '#263238' }}>
+        <Box
+          sx={{
+            my: 'auto',
+            mx: 'auto',
+            width: '100%',
+            maxWidth: 400,
+            boxSizing: 'border-box',
+            px: 2,
+            py: 3,
+            borderRadius: 3,
+            bgcolor: 'rgba(255,255,255,0.72)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            color: '#263238',
+          }}
+        >
           <Typography component="h1" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(22), fontWeight: 700, textAlign: 'center', color: 'inherit' }}>
             {WAIT_TEXT}
           </Typography>
           <AlarmIcon sx={{ fontSize: 56 }} />
-          <Typography component="p" data-testid="wait-countdown" sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(40), fontWeight: 700, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
+          <Typography
+            component="p"
+            data-testid="wait-countdown"
+            sx={{ m: 0, fontFamily: SPARTAN, fontSize: rem(40), fontWeight: 700, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}
+          >
             <Countdown
               key={wait.key}
               seconds={wait.seconds}

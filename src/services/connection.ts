@@ -15,9 +15,7 @@ import { appTimers, type Timers } from '../platform/app_timers';
 
 export type LinkStatus =
   /** No backend in use yet (the welcome screen), or the app has closed. */
-  | 'none'
-  | 'up'
-  | 'down';
+  'none' | 'up' | 'down';
 
 export type StatusListener = (status: LinkStatus) => void;
 

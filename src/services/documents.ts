@@ -72,22 +72,15 @@ export interface DocumentDriver {
   /** `id` (from newDocumentId) names the new document; without it the driver makes one. */
   add(collection: string, data: DocumentData, id?: string): Promise<string>;
   /** `next` always receives the complete result, already ordered. */
-  listen(
-    collection: string,
-    order: OrderBy | null,
-    next: (docs: readonly StoredDocument[]) => void,
-    error: (e: Error) => void,
-  ): Unsubscribe;
+  listen(collection: string, order: OrderBy | null, next: (docs: readonly StoredDocument[]) => void, error: (e: Error) => void): Unsubscribe;
 }
 
 export function querySnapshotOf(docs: readonly StoredDocument[]): QuerySnapshot {
-  const snaps = docs.map(
-    ({ id, data }): QueryDocumentSnapshot => ({
-      id,
-      data: () => ({ ...data }),
-      get: (field) => data[field],
-    }),
-  );
+  const snaps = docs.map(({ id, data }): QueryDocumentSnapshot => ({
+    id,
+    data: () => ({ ...data }),
+    get: (field) => data[field],
+  }));
   return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
 }
 

@@ -86,7 +86,10 @@ export function shutdownServices(): void {
   stopWatchingLink?.();
   stopWatchingLink = null;
   connection.reset();
-  loading?.then((b) => b.shutdown(), () => undefined);
+  loading?.then(
+    (b) => b.shutdown(),
+    () => undefined,
+  );
 }
 
 export type { Auth, AuthUser } from './auth';

@@ -76,11 +76,7 @@ export interface RealtimeDriver {
   update(path: readonly string[], values: { [key: string]: Json }): Promise<void>;
   /** null when the location holds nothing. */
   get(path: readonly string[]): Promise<Json>;
-  transaction(
-    path: readonly string[],
-    update: TransactionUpdate,
-    options?: TransactionOptions,
-  ): Promise<{ committed: boolean; value: Json }>;
+  transaction(path: readonly string[], update: TransactionUpdate, options?: TransactionOptions): Promise<{ committed: boolean; value: Json }>;
   /** `next` gets the value at `path` (null when empty) first and after each change. */
   watch(path: readonly string[], next: (value: Json) => void, error: (e: Error) => void): Unsubscribe;
 }

@@ -57,11 +57,7 @@ function draft({ level, event, first, month, day }: CalendarParams): Draft {
   const letters = MONTHS[month - 1].length;
   add(`The month's name has ${letters} letters.`, ['=', ['at', ['-', 'month', 1], MONTHS.map((m) => m.length)], letters], 'month');
   const initial = MONTHS[month - 1][0];
-  add(
-    `The month's name starts with ${initial}.`,
-    ['in', 'month', MONTHS.flatMap((m, i) => (m[0] === initial ? [i + 1] : []))],
-    'month',
-  );
+  add(`The month's name starts with ${initial}.`, ['in', 'month', MONTHS.flatMap((m, i) => (m[0] === initial ? [i + 1] : []))], 'month');
   add(month <= 6 ? 'It is in the first half of the year.' : 'It is in the second half of the year.', month <= 6 ? ['<=', 'month', 6] : ['>', 'month', 6], 'month');
   for (let cut = 2; cut <= 11; cut++) {
     add(
@@ -77,7 +73,12 @@ function draft({ level, event, first, month, day }: CalendarParams): Draft {
     if (day % k === 0 && day > k) add(`The day of the month can be divided by ${k} with nothing left over.`, ['=', ['%', 'day', k], 0], 'day');
   }
   for (const mark of [10, 15, 20]) {
-    add(day > mark ? `The day of the month is more than ${mark}.` : `The day of the month is ${mark} or less.`, day > mark ? ['>', 'day', mark] : ['<=', 'day', mark], 'day', 1 / 3);
+    add(
+      day > mark ? `The day of the month is more than ${mark}.` : `The day of the month is ${mark} or less.`,
+      day > mark ? ['>', 'day', mark] : ['<=', 'day', mark],
+      'day',
+      1 / 3,
+    );
   }
   if (level < 2) add(`The day of the month and the month's number add up to ${day + month}.`, ['=', ['+', 'day', 'month'], day + month], 'day');
   if (level > 0 && day > month) add("The day of the month is more than the month's number.", ['>', 'day', 'month'], 'day');

@@ -127,8 +127,7 @@ function draft({ level, word, people, items: itemsOf, listed: listedOrder, shown
     answer: ['str', ...names.map((_, k) => ['which', k, names, [...word]] as Expr)],
     ans: word,
     pool,
-    common: (shared) =>
-      `${intro} ${catText}${shared ? ` ${shared}` : ''} Their initials, house 1 first, spell a word. Answer with one word.`,
+    common: (shared) => `${intro} ${catText}${shared ? ` ${shared}` : ''} Their initials, house 1 first, spell a word. Answer with one word.`,
     summary: `From house 1: ${people.join(', ')}.`,
     describe: (name, value) => {
       const e = entities.find((x) => x.key === name)!;

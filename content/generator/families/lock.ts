@@ -19,7 +19,8 @@ function feedback(inPlace: number, elsewhere: number): string {
   const parts: string[] = [];
   if (inPlace > 0) parts.push(`${numberName(inPlace)} ${inPlace === 1 ? 'digit is right and in the right place' : 'digits are right and in the right places'}`);
   if (elsewhere > 0) {
-    const lead = inPlace > 0 ? `${numberName(elsewhere)} more ${elsewhere === 1 ? 'is' : 'are'}` : `${numberName(elsewhere)} ${elsewhere === 1 ? 'digit is' : 'digits are'}`;
+    const lead =
+      inPlace > 0 ? `${numberName(elsewhere)} more ${elsewhere === 1 ? 'is' : 'are'}` : `${numberName(elsewhere)} ${elsewhere === 1 ? 'digit is' : 'digits are'}`;
     parts.push(`${lead} right but in the wrong ${elsewhere === 1 ? 'place' : 'places'}`);
   }
   return parts.join(', and ');
@@ -68,7 +69,12 @@ function draft({ level, owner, code, tries }: LockParams): Draft {
   pool.push({ text: `The digits add up to ${sum}.`, expr: ['=', ['+', ...vars], sum], kind: 'sum' });
   const evens = code.filter((d) => d % 2 === 0).length;
   pool.push({
-    text: evens === 0 ? 'Every digit is odd.' : evens === length ? 'Every digit is even.' : `Exactly ${numberName(evens)} of the digits ${evens === 1 ? 'is' : 'are'} even.`,
+    text:
+      evens === 0
+        ? 'Every digit is odd.'
+        : evens === length
+          ? 'Every digit is even.'
+          : `Exactly ${numberName(evens)} of the digits ${evens === 1 ? 'is' : 'are'} even.`,
     expr: ['=', ['count', ...vars.map((v) => ['=', ['%', v, 2], 0])], evens],
     kind: 'parity',
   });

@@ -192,7 +192,15 @@ describe('the realtime tree', () => {
     ['a segment with "/"', (r: ReturnType<typeof phone>) => r.db.ref().child('roomList').child('a/b').get()],
     ['an empty segment', (r: ReturnType<typeof phone>) => r.db.ref().child('roomList').child('').child('count').get()],
     ['a segment with "."', (r: ReturnType<typeof phone>) => r.db.ref().child('roomList').child('room.1').set('x')],
-    ['a segment with "#"', (r: ReturnType<typeof phone>) => r.db.ref().child('roomList').child('#1').transaction(() => 1)],
+    [
+      'a segment with "#"',
+      (r: ReturnType<typeof phone>) =>
+        r.db
+          .ref()
+          .child('roomList')
+          .child('#1')
+          .transaction(() => 1),
+    ],
     ['a control character', (r: ReturnType<typeof phone>) => r.db.ref().child('roomList').child('a\tb').get()],
     ['an update key with "/"', (r: ReturnType<typeof phone>) => r.db.ref().child('roomList').child(ROOM).update({ 'answer/deeper': 'x' })],
     ['an update key with "$"', (r: ReturnType<typeof phone>) => r.db.ref().child('roomList').child(ROOM).update({ $count: 1 })],
@@ -225,16 +233,19 @@ describe('the realtime tree', () => {
     expect(fake.tree.get(`roomList/${ROOM}`)).toEqual({ ...record, count: 2 });
   });
 
-  test('a live read: the SDK\'s values become snapshots at the path, a refusal ends it mapped, unsubscribing stops once', async () => {
+  test("a live read: the SDK's values become snapshots at the path, a refusal ends it mapped, unsubscribing stops once", async () => {
     const { fake, db } = phone();
     const values: Json[] = [];
     const errors: unknown[] = [];
     const list = db.ref().child('roomList').child(ROOM).child('list');
     const stop = list.onValue((s) => values.push(s.val()));
-    const refused = db.ref().child('roomList').onValue(
-      () => values.push('never'),
-      (e) => errors.push(e),
-    );
+    const refused = db
+      .ref()
+      .child('roomList')
+      .onValue(
+        () => values.push('never'),
+        (e) => errors.push(e),
+      );
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.dataCalls()).toEqual([
       ['onValue', `roomList/${ROOM}/list`],
@@ -261,10 +272,13 @@ describe('the realtime tree', () => {
   test('a live read at a path the database cannot hold is refused before it reaches the SDK', async () => {
     const { fake, db } = phone();
     const errors: unknown[] = [];
-    db.ref().child('roomList').child('a/b').onValue(
-      () => undefined,
-      (e) => errors.push(e),
-    );
+    db.ref()
+      .child('roomList')
+      .child('a/b')
+      .onValue(
+        () => undefined,
+        (e) => errors.push(e),
+      );
     await new Promise((r) => setTimeout(r, 0));
     expect(errors.map((e) => (e as ServiceError).code)).toEqual(['invalid-argument']);
     expect(fake.dataCalls()).toEqual([]);
@@ -327,7 +341,10 @@ describe('the document store', () => {
   test('a live query: ordered or not, snapshots become results, cancelling unsubscribes once', async () => {
     const { fake, fs } = phone();
     const results: QuerySnapshot[] = [];
-    const stopOrdered = fs.collection(ROOM).orderBy('timestamp', 'desc').onSnapshot((s) => results.push(s));
+    const stopOrdered = fs
+      .collection(ROOM)
+      .orderBy('timestamp', 'desc')
+      .onSnapshot((s) => results.push(s));
     const stopPlain = fs.collection('fun3').onSnapshot(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.dataCalls()).toEqual([
@@ -381,7 +398,7 @@ describe('the document store', () => {
 });
 
 describe('accounts', () => {
-  test('sign-up and sign-in pass the address and password to the app\'s auth and give back the user', async () => {
+  test("sign-up and sign-in pass the address and password to the app's auth and give back the user", async () => {
     const { fake, backend } = phone();
     expect(await backend.auth.createUserWithEmailAndPassword('carol@kaldex.app', 'pw-123456')).toEqual({
       user: { uid: 'u1', email: 'carol@kaldex.app' },
@@ -423,7 +440,6 @@ describe('accounts', () => {
 });
 
 describe('errors', () => {
-
   test.each([
     ['an auth error', new FirebaseError('auth/email-already-in-use', 'taken'), 'auth/email-already-in-use'],
     ['a Firestore error', new FirebaseError('permission-denied', 'Missing or insufficient permissions.'), 'permission-denied'],
@@ -446,7 +462,15 @@ describe('errors', () => {
     fake.fail.set = withCode('PERMISSION_DENIED: Permission denied', 'PERMISSION_DENIED');
     expect(await codeOf(db.ref().child('roomList').child(ROOM).child('answer').set('x'))).toBe('permission-denied');
     fake.fail.runTransaction = new Error('maxretry');
-    expect(await codeOf(db.ref().child('roomList').child(ROOM).transaction((v) => v))).toBe('aborted');
+    expect(
+      await codeOf(
+        db
+          .ref()
+          .child('roomList')
+          .child(ROOM)
+          .transaction((v) => v),
+      ),
+    ).toBe('aborted');
     fake.throwNow.addDoc = new Error('Function addDoc() called with invalid data. Unsupported field value: undefined');
     // Not a chat, so the adapter's own check of chat messages leaves it to the SDK.
     expect(await codeOf(fs.collection('logic3').add({ text: undefined }))).toBe('invalid-argument');
@@ -476,7 +500,10 @@ describe('starting and stopping', () => {
   test('shutdown ends live queries, live reads and the app; later calls fail at once without reaching the SDK', async () => {
     const { fake, backend, db, fs } = phone();
     fs.collection(ROOM).onSnapshot(() => undefined);
-    db.ref().child('roomList').child(ROOM).onValue(() => undefined);
+    db.ref()
+      .child('roomList')
+      .child(ROOM)
+      .onValue(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
     backend.shutdown();
     backend.shutdown();
@@ -493,10 +520,13 @@ describe('starting and stopping', () => {
       () => undefined,
       (e) => errors.push(e),
     );
-    db.ref().child('roomList').child(ROOM).onValue(
-      () => undefined,
-      (e) => errors.push(e),
-    );
+    db.ref()
+      .child('roomList')
+      .child(ROOM)
+      .onValue(
+        () => undefined,
+        (e) => errors.push(e),
+      );
     await new Promise((r) => setTimeout(r, 0));
     expect(errors.map((e) => (e as ServiceError).code)).toEqual(['cancelled', 'cancelled']);
     expect(fake.dataCalls()).toHaveLength(before);
@@ -518,8 +548,7 @@ describe('starting and stopping', () => {
   });
 
   test('incomplete served settings are refused with every missing field named, before the SDK starts', () => {
-    const attempt = () =>
-      connectFirebaseBackend({ backend: 'firebase', mailDomain: 'kaldex.app', firebase: { apiKey: CONFIG.apiKey, projectId: 'kaldex-test' } });
+    const attempt = () => connectFirebaseBackend({ backend: 'firebase', mailDomain: 'kaldex.app', firebase: { apiKey: CONFIG.apiKey, projectId: 'kaldex-test' } });
     expect(attempt).toThrow(ServiceError);
     const message = (() => {
       try {

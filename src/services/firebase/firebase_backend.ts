@@ -23,14 +23,8 @@ import type { Json, RealtimeDriver, TransactionOptions, TransactionUpdate } from
 
 export type FirebaseSdk = Pick<typeof AppSdk, 'initializeApp' | 'deleteApp'> &
   Pick<typeof AuthSdk, 'getAuth' | 'connectAuthEmulator' | 'createUserWithEmailAndPassword' | 'signInWithEmailAndPassword'> &
-  Pick<
-    typeof DatabaseSdk,
-    'getDatabase' | 'connectDatabaseEmulator' | 'ref' | 'child' | 'set' | 'update' | 'get' | 'runTransaction' | 'onValue'
-  > &
-  Pick<
-    typeof FirestoreSdk,
-    'getFirestore' | 'connectFirestoreEmulator' | 'collection' | 'addDoc' | 'doc' | 'setDoc' | 'query' | 'orderBy' | 'onSnapshot'
-  >;
+  Pick<typeof DatabaseSdk, 'getDatabase' | 'connectDatabaseEmulator' | 'ref' | 'child' | 'set' | 'update' | 'get' | 'runTransaction' | 'onValue'> &
+  Pick<typeof FirestoreSdk, 'getFirestore' | 'connectFirestoreEmulator' | 'collection' | 'addDoc' | 'doc' | 'setDoc' | 'query' | 'orderBy' | 'onSnapshot'>;
 
 // ---- Errors ----------------------------------------------------------------------------------
 
@@ -94,10 +88,7 @@ const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 /** One path segment as the Realtime Database takes it; it must never be split at "/". */
 function checkSegment(segment: string): void {
   if (segment === '' || FORBIDDEN_IN_KEY.test(segment) || new TextEncoder().encode(segment).length > 768) {
-    throw new ServiceError(
-      'invalid-argument',
-      `"${segment}" is not a database key (1 to 768 bytes, none of . # $ [ ] / or control characters)`,
-    );
+    throw new ServiceError('invalid-argument', `"${segment}" is not a database key (1 to 768 bytes, none of . # $ [ ] / or control characters)`);
   }
 }
 
@@ -148,12 +139,7 @@ export interface FirebaseRealtimeDriver extends RealtimeDriver {
   stopAll(): void;
 }
 
-export function realtimeDriver(
-  sdk: FirebaseSdk,
-  db: DatabaseSdk.Database,
-  guard: Guard,
-  isClosed: () => boolean = () => false,
-): FirebaseRealtimeDriver {
+export function realtimeDriver(sdk: FirebaseSdk, db: DatabaseSdk.Database, guard: Guard, isClosed: () => boolean = () => false): FirebaseRealtimeDriver {
   const active = new Set<Unsubscribe>();
   const refAt = (path: readonly string[]): DatabaseSdk.DatabaseReference => {
     let r = sdk.ref(db);
@@ -176,15 +162,19 @@ export function realtimeDriver(
       // it was thrown, never inside the SDK's event handling.
       let thrown: { error: unknown } | null = null;
       const result = await guard(() =>
-        sdk.runTransaction(refAt(path), (current: Json | undefined) => {
-          if (thrown) return undefined;
-          try {
-            return update(current ?? null);
-          } catch (error) {
-            thrown = { error };
-            return undefined;
-          }
-        }, options?.applyLocally === undefined ? undefined : { applyLocally: options.applyLocally }),
+        sdk.runTransaction(
+          refAt(path),
+          (current: Json | undefined) => {
+            if (thrown) return undefined;
+            try {
+              return update(current ?? null);
+            } catch (error) {
+              thrown = { error };
+              return undefined;
+            }
+          },
+          options?.applyLocally === undefined ? undefined : { applyLocally: options.applyLocally },
+        ),
       );
       if (thrown) throw (thrown as { error: unknown }).error;
       return { committed: result.committed, value: (result.snapshot.val() ?? null) as Json };
@@ -264,13 +254,10 @@ function userOf(user: AuthSdk.User): AuthUser {
 export function accounts(sdk: FirebaseSdk, auth: AuthSdk.Auth, guard: Guard): Auth {
   const credential = (c: AuthSdk.UserCredential): UserCredential => ({ user: userOf(c.user) });
   return {
-    createUserWithEmailAndPassword: (email, password) =>
-      guard(() => sdk.createUserWithEmailAndPassword(auth, email, password)).then(credential),
-    signInWithEmailAndPassword: (email, password) =>
-      guard(() => sdk.signInWithEmailAndPassword(auth, email, password)).then(credential),
+    createUserWithEmailAndPassword: (email, password) => guard(() => sdk.createUserWithEmailAndPassword(auth, email, password)).then(credential),
+    signInWithEmailAndPassword: (email, password) => guard(() => sdk.signInWithEmailAndPassword(auth, email, password)).then(credential),
     // The account kept from an earlier visit is only known once the SDK has read it back.
-    getCurrentUser: () =>
-      guard(() => auth.authStateReady()).then(() => (auth.currentUser ? userOf(auth.currentUser) : null)),
+    getCurrentUser: () => guard(() => auth.authStateReady()).then(() => (auth.currentUser ? userOf(auth.currentUser) : null)),
   };
 }
 
@@ -290,11 +277,7 @@ export interface FirebaseBackendOptions {
   readonly emulators?: FirebaseEmulators;
 }
 
-export function createFirebaseBackend(
-  sdk: FirebaseSdk,
-  config: FirebaseWebConfig,
-  options: FirebaseBackendOptions = {},
-): Backend {
+export function createFirebaseBackend(sdk: FirebaseSdk, config: FirebaseWebConfig, options: FirebaseBackendOptions = {}): Backend {
   const app = options.appName ? sdk.initializeApp(config, options.appName) : sdk.initializeApp(config);
   const auth = sdk.getAuth(app);
   const db = sdk.getDatabase(app);
@@ -339,4 +322,3 @@ export function createFirebaseBackend(
     },
   };
 }
-

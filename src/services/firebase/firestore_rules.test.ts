@@ -68,11 +68,7 @@ const CHECKED_BY_HAND: { readonly [name: string]: readonly [allowed: string, ref
     `bob creates <room>/<new> {"text":"${'x'.repeat(501)}","sender":"BOB","timestamp":1700000000000}`,
     '&& data.text.size() <= 500',
   ],
-  'chats live in collections named by a room ID': [
-    'bob reads <room>',
-    'bob reads users',
-    'allow read: if signedIn() && (isQuestionSets(name) || isChat(name));',
-  ],
+  'chats live in collections named by a room ID': ['bob reads <room>', 'bob reads users', 'allow read: if signedIn() && (isQuestionSets(name) || isChat(name));'],
   'chat needs a session': ['bob reads <room>', 'nobody reads <room>', SIGNED_IN],
 };
 

@@ -161,7 +161,13 @@ export function loosenedRules(rules: object): Mutant[] {
         if (clause === 'true') continue;
         out.push({ at: where, clause, became: 'true', rule: value, rules: withRule(rules, at, value.slice(0, start) + 'true' + value.slice(end)) });
       }
-      for (const [boundAt, { span: [start, end], op }] of innermost) {
+      for (const [
+        boundAt,
+        {
+          span: [start, end],
+          op,
+        },
+      ] of innermost) {
         const loosened = value.slice(0, boundAt) + op + value.slice(boundAt + 1);
         out.push({ at: where, clause: value.slice(start, end), became: loosened.slice(start, end + 1), rule: value, rules: withRule(rules, at, loosened) });
       }

@@ -77,7 +77,5 @@ export function orderDocs<T extends OrderedDoc>(docs: Iterable<T>, order: OrderB
   if (order === null) return all.sort((a, b) => compareText(a.id, b.id));
   const { field } = order;
   const sign = order.direction === 'desc' ? -1 : 1;
-  return all
-    .filter((d) => Object.hasOwn(d.data, field))
-    .sort((a, b) => sign * (compareValues(a.data[field], b.data[field]) || compareText(a.id, b.id)));
+  return all.filter((d) => Object.hasOwn(d.data, field)).sort((a, b) => sign * (compareValues(a.data[field], b.data[field]) || compareText(a.id, b.id)));
 }

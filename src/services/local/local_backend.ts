@@ -176,24 +176,22 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
 
   function listen(q: ActiveQuery): void {
     q.early = [];
-    link
-      .request('listen', { sub: q.sub, collection: q.collection }, { resend: false, deadline: false })
-      .then(
-        ({ docs, more }) => {
-          if (queries.get(q.sub) !== q) return;
-          const early = q.early ?? [];
-          q.early = null;
-          let changed = q.result.reset(docs, more === true);
-          for (const e of early) changed = q.result.apply(e.changes, e.more) || changed;
-          if (changed) q.next(q.result.current());
-        },
-        (e: ServiceError) => {
-          // A lost connection re-listens after the next hello; a refusal ends the stream.
-          if (queries.get(q.sub) !== q || e.code === 'unavailable' || e.code === 'cancelled') return;
-          queries.delete(q.sub);
-          q.error(e);
-        },
-      );
+    link.request('listen', { sub: q.sub, collection: q.collection }, { resend: false, deadline: false }).then(
+      ({ docs, more }) => {
+        if (queries.get(q.sub) !== q) return;
+        const early = q.early ?? [];
+        q.early = null;
+        let changed = q.result.reset(docs, more === true);
+        for (const e of early) changed = q.result.apply(e.changes, e.more) || changed;
+        if (changed) q.next(q.result.current());
+      },
+      (e: ServiceError) => {
+        // A lost connection re-listens after the next hello; a refusal ends the stream.
+        if (queries.get(q.sub) !== q || e.code === 'unavailable' || e.code === 'cancelled') return;
+        queries.delete(q.sub);
+        q.error(e);
+      },
+    );
   }
 
   async function signedIn(op: 'signUp' | 'signIn', email: string, password: string): Promise<UserCredential> {
@@ -232,8 +230,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     async transaction(path, update: TransactionUpdate, options?: TransactionOptions) {
       // Compare-and-set, retried on the value the server reports, so concurrent transactions
       // on one node never lose an update. A value assumed by the caller spares the first read.
-      let value =
-        options && Object.hasOwn(options, 'assumed') ? clone(options.assumed ?? null) : (await link.request('get', { path: [...path] })).value;
+      let value = options && Object.hasOwn(options, 'assumed') ? clone(options.assumed ?? null) : (await link.request('get', { path: [...path] })).value;
       for (let tries = 0; tries < MAX_TRANSACTION_TRIES; tries++) {
         const next = update(clone(value));
         if (next === undefined) return { committed: false, value };

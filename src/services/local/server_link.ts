@@ -10,16 +10,7 @@
 // are; anything heard reports it up again. Only a long silence starts the connection over.
 import { log } from '../../platform/log';
 import { ServiceError, type ErrorCode } from '../../../protocol/errors';
-import {
-  MAX_FRAME_BYTES,
-  utf8Length,
-  WIRE_VERSION,
-  type Op,
-  type Push,
-  type Request,
-  type Results,
-  type WireUser,
-} from '../../../protocol/wire';
+import { MAX_FRAME_BYTES, utf8Length, WIRE_VERSION, type Op, type Push, type Request, type Results, type WireUser } from '../../../protocol/wire';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
