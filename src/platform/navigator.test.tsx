@@ -260,4 +260,28 @@ describe('back button and history', () => {
       expect(location.hash).toBe('');
     }
   });
+
+  test('opened at the address of a screen still loading, the first screen is mounted under it but never drawn; back shows it', async () => {
+    let finish!: (c: () => JSX.Element) => void;
+    const Later = lazyScreen(() => new Promise<() => JSX.Element>((resolve) => (finish = resolve)));
+    const drawn: string[][] = [];
+    const observer = new MutationObserver(() => drawn.push(stackText()));
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    history.replaceState(null, '', '/#/login_screen');
+    render(<NavigatorRoot routes={{ ...routes, login_screen: Later }} initialRoute="welcome_screen" />);
+    await settleHistory();
+    expect(stackText()).toEqual(['(screen:home 0)']);
+    expect(mounts.home).toBe(1);
+
+    await act(async () => finish(() => <Probe label="login" />));
+    observer.disconnect();
+    expect(stackText()).toEqual(['(screen:home 0)', 'screen:login 0']);
+    expect(drawn.flat().filter((text) => text.startsWith('screen:home'))).toEqual([]);
+    expect(location.hash).toBe('#/login_screen');
+
+    await pressBack();
+    expect(stackText()).toEqual(['screen:home 0']);
+    expect(location.hash).toBe('');
+    expect(mounts.home).toBe(1);
+  });
 });

@@ -104,11 +104,15 @@ export class StackModel {
   private history: HistorySync | null = null;
   private show: ((entries: readonly Entry[]) => void) | null = null;
   private readonly frames: FrameLoader;
+  /** The page's address at start, read when the stack is tied to the history. */
+  private readonly startHash: string | null;
+  private holding: boolean;
 
   constructor(
     private readonly routes: Routes,
     initialRoute: RouteName,
     loadFrame?: () => Promise<EntryFrame>,
+    useHistory = false,
   ) {
     this.frames = new FrameLoader(loadFrame);
     const first = this.makeNamed(initialRoute);
@@ -117,6 +121,18 @@ export class StackModel {
       this.entries.push(first);
     }
     this.committed = this.entries.slice();
+    this.startHash = useHistory && typeof window !== 'undefined' && window.history ? window.location.hash : null;
+    // Opened at a screen's address, the page draws that screen first: the first screen lies
+    // under it from the start (back reaches it as usual) but is not drawn while the addressed
+    // screen loads, so its picture and font do not hold up the one the player asked for.
+    const route = this.startHash === null ? null : routeFromHash(this.startHash);
+    this.holding = first !== null && route !== null && !!this.routes[route];
+  }
+
+  /** The first screen is not drawn yet: the page opened at another screen's address, which is
+   *  still loading. */
+  get holdsFirst(): boolean {
+    return this.holding;
   }
 
   /** undefined: not loaded yet; null: none (not given, or its load failed). */
@@ -130,8 +146,8 @@ export class StackModel {
 
   connect(show: (entries: readonly Entry[]) => void, useHistory: boolean): void {
     this.show = show;
-    if (useHistory && typeof window !== 'undefined' && window.history) {
-      const hash = window.location.hash;
+    if (useHistory && this.startHash !== null) {
+      const hash = this.startHash;
       this.history = new HistorySync(window, { back: () => this.back(), openAddress: (route) => this.pushNamed(route, true) });
       this.history.attach(historyDepth(this.entries));
       const route = routeFromHash(hash);
@@ -281,12 +297,15 @@ export class StackModel {
     const next = this.entries.slice();
     const before = this.committed[topScreenIndex(this.committed)];
     const after = next[topScreenIndex(next)];
+    const held = this.holding;
     const apply = () => {
       if (this.disposed || !this.show) return;
       this.committed = next;
+      this.holding = false;
       this.show(next);
     };
-    showChange(apply, before !== after && !!(before?.logos || after?.logos));
+    // Nothing moves from a first screen that was never drawn.
+    showChange(apply, !held && before !== after && !!(before?.logos || after?.logos));
   }
 
   private onKey = (event: KeyboardEvent) => {
