@@ -30,8 +30,8 @@ import { getDatabase } from '../services';
 import { LineField, NARROW_ALERT, PictureScreen, SPARTAN } from './lobby_look';
 import { ReturnButton, useReturnOffer } from './return_to_game';
 import { WaitScreen } from './waiting_room';
+import { JOIN_PICTURE } from './pictures';
 
-export const JOIN_PICTURE = '/images/detect4.jpg';
 
 /** What the player is told when a join does not go through. */
 export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
