@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { screenPreloads } from './scripts/screen_preloads';
+import { inlineStyles } from './scripts/inline_styles.ts';
+import { screenPreloads } from './scripts/screen_preloads.ts';
 
 // Every picture under images/ is also a WebP (src/assets.test.ts), which is what a current
 // browser shows; the JPEG or PNG beside it is for a browser without, which fetches it when it
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     screenPreloads(),
+    inlineStyles(),
     VitePWA({
       // The app registers the worker itself and loads a new build at the next start, or offers
       // it (src/platform/app_update.ts); the worker waits until told to take over.

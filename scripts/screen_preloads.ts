@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
-import { PRELOADS_SCRIPT, PRELOADS_TABLE_ID, type PreloadLink } from '../protocol/page_preloads';
-import { FIRST_ROUTE, ROUTE_NAMES } from '../src/route_names';
-import { OPENING_PICTURES } from '../src/screens/opening_pictures';
+import { PRELOADS_SCRIPT, PRELOADS_TABLE_ID, type PreloadLink } from '../protocol/page_preloads.ts';
+import { FIRST_ROUTE, ROUTE_NAMES } from '../src/route_names.ts';
+import { OPENING_PICTURES } from '../src/screens/opening_pictures.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;

@@ -67,8 +67,13 @@ const backgrounds: pictures.Picture[] = [
 ];
 
 describe('served pictures and icons', () => {
-  test('every background is named with its WebP, the welcome screen\'s too', () => {
-    expect(backgrounds.map((b) => b.fallback).sort()).toEqual(files.filter((f) => /^images\/(?!logo)/.test(f.path)).map((f) => `/${f.path}`).sort());
+  test("every background is named with its WebP, the welcome screen's too", () => {
+    expect(backgrounds.map((b) => b.fallback).sort()).toEqual(
+      files
+        .filter((f) => /^images\/(?!logo)/.test(f.path))
+        .map((f) => `/${f.path}`)
+        .sort(),
+    );
   });
 
   test.each(backgrounds)('$webp has the size of $fallback in fewer bytes', ({ webp, fallback }) => {

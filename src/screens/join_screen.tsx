@@ -32,7 +32,6 @@ import { ReturnButton, useReturnOffer } from './return_to_game';
 import { WaitScreen } from './waiting_room';
 import { JOIN_PICTURE } from './pictures';
 
-
 /** What the player is told when a join does not go through. */
 export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {
   roomFull: 'This room is full.',

@@ -2,7 +2,7 @@
 // run. Pure data, no React: the build reads it (scripts/screen_preloads.ts).
 import type { PreloadLink } from '../../protocol/page_preloads';
 import type { RouteName } from '../route_names';
-import { INFO_PICTURE, LOGIN_PICTURE, LOGO_WEBP_SRCSET, type Picture } from './pictures';
+import { INFO_PICTURE, LOGIN_PICTURE, LOGO_WEBP_SRCSET, type Picture } from './pictures.ts';
 
 const high = { rel: 'preload', as: 'image', type: 'image/webp', fetchpriority: 'high' } as const;
 const LOGO_PRELOAD: PreloadLink = { ...high, imagesrcset: LOGO_WEBP_SRCSET };
@@ -21,4 +21,3 @@ export const OPENING_PICTURES: Readonly<Partial<Record<RouteName | '', readonly 
   instruct_screen: [preload(INFO_PICTURE)],
   team_screen: [preload(INFO_PICTURE)],
 };
-
