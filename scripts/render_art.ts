@@ -37,7 +37,7 @@ const jobs: Job[] = [
   { source: 'detect2.svg', output: 'images/detect2.jpg', width: 720, height: 1280, format: 78 },
   { source: 'result.svg', output: 'images/result.jpg', width: 720, height: 1280, format: 78 },
   { source: 'team1.svg', output: 'images/team1.jpg', width: 720, height: 1280, format: 78 },
-  // Each background also as a WebP of the same size, a third to a half of the JPEG's bytes;
+  // Each background also as a WebP of the same size, a quarter to a half of the JPEG's bytes;
   // the screens ask for it first and keep the JPEG (or PNG) for a browser without WebP.
   ...['start', 'login4', 'room1', 'theme1', 'idd', 'detect4', 'wait', 'detect2', 'result', 'team1'].map((name): Job => ({
     source: `${name}.svg`,

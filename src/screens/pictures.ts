@@ -1,5 +1,5 @@
 // The screens' background pictures. Each is served twice (scripts/render_art.ts): as a WebP,
-// which every current browser takes, a third to a half of the bytes, and as the JPEG (or PNG)
+// which every current browser takes, a quarter to a half of the bytes, and as the JPEG (or PNG)
 // for a browser that cannot choose between formats in CSS.
 //
 //   <Box sx={{ ...pictureBackground(LOGIN_PICTURE), backgroundSize: 'cover' }} />
