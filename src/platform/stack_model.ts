@@ -104,8 +104,6 @@ export class StackModel {
   private history: HistorySync | null = null;
   private show: ((entries: readonly Entry[]) => void) | null = null;
   private readonly frames: FrameLoader;
-  /** The page's address at start, read when the stack is tied to the history. */
-  private readonly startHash: string | null;
   private holding: boolean;
 
   constructor(
@@ -121,12 +119,17 @@ export class StackModel {
       this.entries.push(first);
     }
     this.committed = this.entries.slice();
-    this.startHash = useHistory && typeof window !== 'undefined' && window.history ? window.location.hash : null;
     // Opened at a screen's address, the page draws that screen first: the first screen lies
     // under it from the start (back reaches it as usual) but is not drawn while the addressed
     // screen loads, so its picture and font do not hold up the one the player asked for.
-    const route = this.startHash === null ? null : routeFromHash(this.startHash);
-    this.holding = first !== null && route !== null && !!this.routes[route];
+    this.holding = first !== null && useHistory && this.addressedRoute() !== null;
+  }
+
+  /** The route the page's address names, if the table has it. */
+  private addressedRoute(): RouteName | null {
+    if (typeof window === 'undefined' || !window.history) return null;
+    const route = routeFromHash(window.location.hash);
+    return route && this.routes[route] ? route : null;
   }
 
   /** The first screen is not drawn yet: the page opened at another screen's address, which is
@@ -146,13 +149,18 @@ export class StackModel {
 
   connect(show: (entries: readonly Entry[]) => void, useHistory: boolean): void {
     this.show = show;
-    if (useHistory && this.startHash !== null) {
-      const hash = this.startHash;
+    // The address is read again: it may have changed since the first drawing.
+    const route = useHistory ? this.addressedRoute() : null;
+    if (useHistory && typeof window !== 'undefined' && window.history) {
+      const hash = window.location.hash;
       this.history = new HistorySync(window, { back: () => this.back(), openAddress: (route) => this.pushNamed(route, true) });
       this.history.attach(historyDepth(this.entries));
-      const route = routeFromHash(hash);
-      if (route && this.routes[route]) this.pushNamed(route, false, `#/${route}`);
+      if (route) this.pushNamed(route, false, `#/${route}`);
       else if (hash.startsWith('#/')) log('no route named', hash.slice(2));
+    }
+    if (this.holding && !route) {
+      this.holding = false;
+      show(this.committed.slice());
     }
     document.addEventListener('keydown', this.onKey);
     // The first screen's own effects run before this one: show what they pushed meanwhile.
