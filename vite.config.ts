@@ -1,16 +1,26 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineStyles } from './scripts/inline_styles.ts';
+import { screenPreloads } from './scripts/screen_preloads.ts';
+
+// Every picture under images/ is also a WebP (src/assets.test.ts), which is what a current
+// browser shows; the JPEG or PNG beside it is for a browser without, which fetches it when it
+// shows it. Precaching both would add about 0.3 MB to a phone's first visit.
+const FALLBACK_PICTURES = ['**/images/*.jpg', '**/images/*.png'];
 
 export default defineConfig({
   plugins: [
     react(),
+    screenPreloads(),
+    inlineStyles(),
     VitePWA({
       // The app registers the worker itself and loads a new build at the next start, or offers
       // it (src/platform/app_update.ts); the worker waits until told to take over.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['images/*', 'icons/*'],
+      // The pictures' JPEG and PNG twins stay out (FALLBACK_PICTURES).
+      includeAssets: ['images/*.webp', 'icons/*'],
       manifest: {
         name: 'KALDEX',
         short_name: 'KALDEX',
@@ -33,7 +43,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,webp,svg,ico,woff2}'],
         // The Firebase SDK is fetched only by an app whose settings name Firebase; a phone on
         // the embedded server never downloads it, not even into the service worker's cache.
-        globIgnores: ['**/firebase-*.js'],
+        globIgnores: ['**/firebase-*.js', ...FALLBACK_PICTURES],
         // ...and an app on Firebase keeps it once fetched (hashed names never change content).
         runtimeCaching: [
           {
@@ -68,8 +78,19 @@ export default defineConfig({
               name: 'toolkit',
               priority: 1,
               includeDependenciesRecursively: false,
-              test: /[\\/]node_modules[\\/](@mui|@emotion|@babel[\\/]runtime|react-transition-group|stylis|hoist-non-react-statics|react-is|clsx|@popperjs)[\\/]|[\\/]src[\\/](app_theme|theme)\.tsx?$/,
+              test: /[\\/]node_modules[\\/](@mui|@emotion|@babel[\\/]runtime|react-transition-group|stylis|hoist-non-react-statics|react-is|clsx|@popperjs)[\\/]|[\\/]src[\\/](app_theme|theme|platform[\\/]text_size)\.tsx?$/,
             },
+            // The screens a phone may be opened at (sign-in, registration, the information pages),
+            // each with the small pieces it shares with later screens, as one file per family: a
+            // page opened at the sign-in's address fetches three files, not nine, and on a slow
+            // link each file costs a round trip.
+            {
+              name: 'sign_in',
+              priority: 1,
+              includeDependenciesRecursively: false,
+              test: /[\\/]src[\\/](screens[\\/](login_screen|registration_screen|myclass|lobby_look|field_label|new_account|open_room_screen)|platform[\\/](app_config|working|use_working|sx_list)|room[\\/](accounts|sign_in_notice))\.tsx?$|[\\/]protocol[\\/]app_config\.ts$/,
+            },
+            { name: 'info_pages', priority: 1, includeDependenciesRecursively: false, test: /[\\/]src[\\/]screens[\\/](info_page|instruct|team)\.tsx$/ },
           ],
         },
         // Every chunk that holds the Firebase backend or its SDK is named firebase-…, which

@@ -1,10 +1,11 @@
 // A phone's first load, in real Chromium against the real embedded server and build: the files
 // a browser or crawler asks for at the site's root come as what they are; the sign-in deep
-// link loads no game code and fetches the logo once, at the size shown; the instructions do not
-// shift when the web font arrives.
+// link loads no game code and fetches the logo once, at the size shown; a deep link draws its
+// own screen first, with what it needs asked for by the page itself, and never the welcome
+// screen; the instructions do not shift when the web font arrives.
 import type { Response } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { expectScreens, launchBrowser, openPhone, phonesForFile } from './harness';
+import { expectScreens, launchBrowser, openPhone, phonesForFile, pressBack } from './harness';
 
 const rig = phonesForFile();
 
@@ -77,6 +78,58 @@ describe('the sign-in deep link', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe("a page opened at a screen's address", () => {
+  test.each([
+    { hash: '#/login_screen', route: 'login_screen', testId: 'login-screen', picture: 'login4', code: /\/assets\/sign_in-/ },
+    { hash: '#/instruct_screen', route: 'instruct_screen', testId: 'instructions', picture: 'team1', code: /\/assets\/info_pages-/ },
+  ])('$hash draws its screen first, its picture and code asked for by the page, never the welcome screen', async ({ hash, route, testId, picture, code }) => {
+    const p = await rig.phone({
+      // whether any frame showed the welcome screen, from the page's first frame on
+      initScript: () => {
+        const w = window as unknown as { kaldexWelcomeDrawn: boolean };
+        w.kaldexWelcomeDrawn = false;
+        const look = () => {
+          const welcome = document.querySelector('[data-testid="welcome"]');
+          if (welcome && welcome.getClientRects().length > 0) w.kaldexWelcomeDrawn = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+    });
+    // The entry script is held back until the page itself has asked for the screen's code, the
+    // toolkit and the picture: nothing but the page's own preloads can ask for them meanwhile.
+    const asked: string[] = [];
+    p.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await p.page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    const opening = p.open(`/${hash}`);
+    const early = [code, /\/assets\/toolkit-/, new RegExp(`^/images/${picture}\\.webp$`)];
+    await expect.poll(() => early.filter((pattern) => !asked.some((a) => pattern.test(a))).map(String)).toEqual([]);
+    release();
+    await opening;
+
+    await expectScreens(p.page, ['welcome_screen', route]);
+    await expect.poll(() => p.page.getByTestId(testId).isVisible()).toBe(true);
+    await p.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await p.page.evaluate(() => (window as unknown as { kaldexWelcomeDrawn: boolean }).kaldexWelcomeDrawn)).toBe(false);
+
+    // The screen's picture once, as the WebP the page preloaded; nothing of the welcome screen's.
+    const fetched = asked.filter((a) => a.startsWith('/images/') || a.includes('spartan-latin-700'));
+    expect(fetched.filter((a) => a.startsWith(`/images/${picture}.`))).toEqual([`/images/${picture}.webp`]);
+    expect(fetched.filter((a) => /\/images\/start\.|spartan-latin-700/.test(a))).toEqual([]);
+
+    // Back shows the welcome screen as it always was: its picture comes now.
+    await pressBack(p.page);
+    await expectScreens(p.page, ['welcome_screen']);
+    await expect.poll(() => asked.includes('/images/start.webp')).toBe(true);
+    expect(p.errors).toEqual([]);
   });
 });
 

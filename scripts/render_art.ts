@@ -37,6 +37,15 @@ const jobs: Job[] = [
   { source: 'detect2.svg', output: 'images/detect2.jpg', width: 720, height: 1280, format: 78 },
   { source: 'result.svg', output: 'images/result.jpg', width: 720, height: 1280, format: 78 },
   { source: 'team1.svg', output: 'images/team1.jpg', width: 720, height: 1280, format: 78 },
+  // Each background also as a WebP of the same size, a quarter to a half of the JPEG's bytes;
+  // the screens ask for it first and keep the JPEG (or PNG) for a browser without WebP.
+  ...['start', 'login4', 'room1', 'theme1', 'idd', 'detect4', 'wait', 'detect2', 'result', 'team1'].map((name): Job => ({
+    source: `${name}.svg`,
+    output: `images/${name}.webp`,
+    width: 720,
+    height: 1280,
+    format: { webp: 0.8 },
+  })),
   { source: 'icon.svg', output: 'icons/icon-192.png', width: 192, height: 192, format: 'png' },
   { source: 'icon.svg', output: 'icons/icon-512.png', width: 512, height: 512, format: 'png' },
   // Asked for at the site's root by browsers and crawlers whatever the page names.

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
+import * as pictures from './screens/pictures';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 const maxBytes = 100 * 1024;
@@ -47,7 +48,42 @@ function webpSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
 }
 
+// A JPEG's size is in its start-of-frame segment (baseline C0 or progressive C2).
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    if (marker === 0xc0 || marker === 0xc2) return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame in the JPEG');
+}
+
+// Every background the screens name (pictures.ts, and the welcome screen's style sheet).
+const welcomeCss = readFileSync(fileURLToPath(new URL('./screens/welcome_screen.css', import.meta.url)), 'utf8');
+const backgrounds: pictures.Picture[] = [
+  ...Object.values(pictures).filter((v): v is pictures.Picture => typeof v === 'object'),
+  ...[...welcomeCss.matchAll(/image-set\(url\('([^']+)'\) type\('image\/webp'\), url\('([^']+)'\)/g)].map(([, webp, fallback]) => ({ webp, fallback })),
+];
+
 describe('served pictures and icons', () => {
+  test("every background is named with its WebP, the welcome screen's too", () => {
+    expect(backgrounds.map((b) => b.fallback).sort()).toEqual(
+      files
+        .filter((f) => /^images\/(?!logo)/.test(f.path))
+        .map((f) => `/${f.path}`)
+        .sort(),
+    );
+  });
+
+  test.each(backgrounds)('$webp has the size of $fallback in fewer bytes', ({ webp, fallback }) => {
+    const twin = readFileSync(publicDir + webp.slice(1));
+    const original = readFileSync(publicDir + fallback.slice(1));
+    expect([...twin.subarray(0, RIFF.length)]).toEqual(RIFF);
+    expect(webpSize(twin)).toEqual(fallback.endsWith('.png') ? pngSize(original) : jpegSize(original));
+    expect(twin.length).toBeLessThan(original.length);
+  });
+
   test.each(files)('$path is a real file of the right kind and small enough', ({ path, magic, side }) => {
     const full = publicDir + path;
     const bytes = readFileSync(full);

@@ -1,7 +1,12 @@
 // The security headers of every HTTP response: what the built app may load and connect to, no
 // guessing of content types, no framing by other sites, no referrer to other sites, and HTTPS
 // kept once a phone has seen it.
+import { createHash } from 'node:crypto';
 import type { AppConfig } from '../../protocol/app_config';
+import { PRELOADS_SCRIPT } from '../../protocol/page_preloads';
+
+/** The page's one inline script (it asks early for what a screen opened by address needs). */
+const PRELOADS_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(PRELOADS_SCRIPT).digest('base64')}'`;
 
 /** Origins the Firebase web SDK talks to (Auth, Realtime Database, Firestore). */
 function firebaseSources(config: AppConfig): { connect: string[]; script: string[]; frame: string[] } {
@@ -39,7 +44,7 @@ export function contentSecurityPolicy(config: AppConfig, wsOrigins: readonly str
   const fb = firebaseSources(config);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", ...fb.script],
+    ['script-src', "'self'", PRELOADS_SCRIPT_SOURCE, ...fb.script],
     // Material UI writes its styles into <style> elements at run time.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],

@@ -3,6 +3,7 @@ import { useEffect, type JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { onLogLine } from './log';
 import { lazyScreen, NavigatorRoot, useBackHandler, useNavigator, type EntryFrame } from './navigator';
+import { StackModel, type Entry } from './stack_model';
 import { mounts, navs, pressBack, Probe, resetProbes, settleHistory, stackText, topEntry } from './test_stack';
 
 const routes = {
@@ -259,5 +260,43 @@ describe('back button and history', () => {
       expect(stackText()).toEqual(['screen:home 0']);
       expect(location.hash).toBe('');
     }
+  });
+
+  test.each([
+    { at: '/#/login_screen', then: '/', shown: ['welcome_screen'] },
+    { at: '/', then: '/#/login_screen', shown: ['welcome_screen', 'login_screen'] },
+  ])('an address changed from $at to $then before the stack is tied to the history: the later one counts', async ({ at, then, shown }) => {
+    history.replaceState(null, '', at);
+    const model = new StackModel(routes, 'welcome_screen', undefined, true);
+    history.replaceState(null, '', then);
+    const seen: (readonly Entry[])[] = [];
+    model.connect((entries) => seen.push(entries), true);
+    await settleHistory();
+    model.dispose();
+    expect({ routes: seen.at(-1)?.map((e) => (e.kind === 'screen' ? e.route : e.kind)), holds: model.holdsFirst }).toEqual({ routes: shown, holds: false });
+  });
+
+  test('opened at the address of a screen still loading, the first screen is mounted under it but never drawn; back shows it', async () => {
+    let finish!: (c: () => JSX.Element) => void;
+    const Later = lazyScreen(() => new Promise<() => JSX.Element>((resolve) => (finish = resolve)));
+    const drawn: string[][] = [];
+    const observer = new MutationObserver(() => drawn.push(stackText()));
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    history.replaceState(null, '', '/#/login_screen');
+    render(<NavigatorRoot routes={{ ...routes, login_screen: Later }} initialRoute="welcome_screen" />);
+    await settleHistory();
+    expect(stackText()).toEqual(['(screen:home 0)']);
+    expect(mounts.home).toBe(1);
+
+    await act(async () => finish(() => <Probe label="login" />));
+    observer.disconnect();
+    expect(stackText()).toEqual(['(screen:home 0)', 'screen:login 0']);
+    expect(drawn.flat().filter((text) => text.startsWith('screen:home'))).toEqual([]);
+    expect(location.hash).toBe('#/login_screen');
+
+    await pressBack();
+    expect(stackText()).toEqual(['screen:home 0']);
+    expect(location.hash).toBe('');
+    expect(mounts.home).toBe(1);
   });
 });

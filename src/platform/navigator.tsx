@@ -139,14 +139,14 @@ const backdropStyle: CSSProperties = {
 };
 
 export function NavigatorRoot({ routes, initialRoute, useHistory = true, loadFrame }: NavigatorRootProps) {
-  const [model] = useState(() => new StackModel(routes, initialRoute, loadFrame));
+  const [model] = useState(() => new StackModel(routes, initialRoute, loadFrame, useHistory));
   const [entries, setEntries] = useState<readonly Entry[]>(() => model.shown);
   useEffect(() => {
     model.connect(setEntries, useHistory);
     return () => model.dispose();
   }, [model, useHistory]);
 
-  const screenAt = topScreenIndex(entries);
+  const screenAt = model.holdsFirst ? entries.length : topScreenIndex(entries);
   const Global = model.frame?.Global;
   return (
     <div style={stackStyle} data-kaldex-stack="">

@@ -104,11 +104,13 @@ export class StackModel {
   private history: HistorySync | null = null;
   private show: ((entries: readonly Entry[]) => void) | null = null;
   private readonly frames: FrameLoader;
+  private holding: boolean;
 
   constructor(
     private readonly routes: Routes,
     initialRoute: RouteName,
     loadFrame?: () => Promise<EntryFrame>,
+    useHistory = false,
   ) {
     this.frames = new FrameLoader(loadFrame);
     const first = this.makeNamed(initialRoute);
@@ -117,6 +119,23 @@ export class StackModel {
       this.entries.push(first);
     }
     this.committed = this.entries.slice();
+    // Opened at a screen's address, the page draws that screen first: the first screen lies
+    // under it from the start (back reaches it as usual) but is not drawn while the addressed
+    // screen loads, so its picture and font do not hold up the one the player asked for.
+    this.holding = first !== null && useHistory && this.addressedRoute() !== null;
+  }
+
+  /** The route the page's address names, if the table has it. */
+  private addressedRoute(): RouteName | null {
+    if (typeof window === 'undefined' || !window.history) return null;
+    const route = routeFromHash(window.location.hash);
+    return route && this.routes[route] ? route : null;
+  }
+
+  /** The first screen is not drawn yet: the page opened at another screen's address, which is
+   *  still loading. */
+  get holdsFirst(): boolean {
+    return this.holding;
   }
 
   /** undefined: not loaded yet; null: none (not given, or its load failed). */
@@ -130,13 +149,18 @@ export class StackModel {
 
   connect(show: (entries: readonly Entry[]) => void, useHistory: boolean): void {
     this.show = show;
+    // The address is read again: it may have changed since the first drawing.
+    const route = useHistory ? this.addressedRoute() : null;
     if (useHistory && typeof window !== 'undefined' && window.history) {
       const hash = window.location.hash;
       this.history = new HistorySync(window, { back: () => this.back(), openAddress: (route) => this.pushNamed(route, true) });
       this.history.attach(historyDepth(this.entries));
-      const route = routeFromHash(hash);
-      if (route && this.routes[route]) this.pushNamed(route, false, `#/${route}`);
+      if (route) this.pushNamed(route, false, `#/${route}`);
       else if (hash.startsWith('#/')) log('no route named', hash.slice(2));
+    }
+    if (this.holding && !route) {
+      this.holding = false;
+      show(this.committed.slice());
     }
     document.addEventListener('keydown', this.onKey);
     // The first screen's own effects run before this one: show what they pushed meanwhile.
@@ -281,12 +305,15 @@ export class StackModel {
     const next = this.entries.slice();
     const before = this.committed[topScreenIndex(this.committed)];
     const after = next[topScreenIndex(next)];
+    const held = this.holding;
     const apply = () => {
       if (this.disposed || !this.show) return;
       this.committed = next;
+      this.holding = false;
       this.show(next);
     };
-    showChange(apply, before !== after && !!(before?.logos || after?.logos));
+    // Nothing moves from a first screen that was never drawn.
+    showChange(apply, !held && before !== after && !!(before?.logos || after?.logos));
   }
 
   private onKey = (event: KeyboardEvent) => {

@@ -26,6 +26,7 @@ import { ChatScreen } from './chat_screen';
 import { HintModel } from './hints';
 import { SAFE_AREA_PADDING } from './lobby_look';
 import { rem } from '../platform/text_size';
+import { HINT_PICTURE, pictureBackground } from './pictures';
 
 export const HINT_SECONDS = 180;
 export const CARD_WIDTH_PX = 200;
@@ -86,7 +87,7 @@ export function HintScreen({ hintKey, message, roomId, commonMessage, seconds = 
         sx={{
           position: 'absolute',
           inset: 0,
-          backgroundImage: 'url(/images/detect2.jpg)',
+          ...pictureBackground(HINT_PICTURE),
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           opacity: 0.8,

@@ -33,8 +33,8 @@ import { JoinScreen } from './join_screen';
 import { SPARTAN } from './lobby_look';
 import { QrCode } from './qr_code';
 import { rem } from '../platform/text_size';
+import { ID_PICTURE, pictureBackground } from './pictures';
 
-export const ID_PICTURE = '/images/idd.jpg';
 /** The picture's own edge colour, around it where it does not reach. */
 const ID_BACKDROP = '#eef1f3';
 export const COPIED_TEXT = 'Copied to Clipboard';
@@ -110,7 +110,7 @@ export function IdScreen({ roomId, email }: { roomId?: string; email?: string })
           sx={{
             position: 'absolute',
             inset: 0,
-            backgroundImage: `url(${ID_PICTURE})`,
+            ...pictureBackground(ID_PICTURE),
             backgroundSize: 'contain',
             backgroundRepeat: 'no-repeat',
             backgroundPosition: 'center',

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { rem } from '../platform/text_size';
 import { SAFE_AREA_BAR } from '../theme';
+import { INFO_PICTURE, pictureBackground } from './pictures';
 
 const lightTheme = createTheme({ components: { MuiAppBar: { styleOverrides: { root: SAFE_AREA_BAR } } } });
 
@@ -29,7 +30,7 @@ export function InfoPage({ title, children }: { title: string; children: ReactNo
             sx={{
               position: 'absolute',
               inset: 0,
-              backgroundImage: 'url(/images/team1.jpg)',
+              ...pictureBackground(INFO_PICTURE),
               backgroundSize: 'cover',
               backgroundPosition: 'center',
               opacity: 0.8,

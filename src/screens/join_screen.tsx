@@ -30,8 +30,7 @@ import { getDatabase } from '../services';
 import { LineField, NARROW_ALERT, PictureScreen, SPARTAN } from './lobby_look';
 import { ReturnButton, useReturnOffer } from './return_to_game';
 import { WaitScreen } from './waiting_room';
-
-export const JOIN_PICTURE = '/images/detect4.jpg';
+import { JOIN_PICTURE } from './pictures';
 
 /** What the player is told when a join does not go through. */
 export const JOIN_NOTICES: Partial<Record<JoinOutcome['kind'], string>> = {

@@ -13,9 +13,9 @@ import { rem } from '../platform/text_size';
 import { useFieldLabel } from './field_label';
 import { Logo } from './logo';
 import { sxList } from '../platform/sx_list';
+import { pictureBackground, type Picture } from './pictures';
 
 export const SPARTAN = '"Spartan MB", sans-serif';
-export const LOGIN_PICTURE = '/images/login4.jpg';
 
 /** Keeps a screen's content clear of a notch, rounded corners and the home bar. */
 export const SAFE_AREA_PADDING = {
@@ -29,8 +29,8 @@ export const SAFE_AREA_PADDING = {
 export const NARROW_ALERT = { '& .MuiAlert-message': { overflowWrap: 'anywhere' } } as const;
 
 export interface PictureScreenProps {
-  /** e.g. "/images/login4.jpg" */
-  picture: string;
+  /** e.g. LOGIN_PICTURE (pictures.ts) */
+  picture: Picture;
   /** "cover" fills the screen (cropping); "contain" shows the whole picture inside it. */
   fit?: 'cover' | 'contain';
   /** Behind the picture where "contain" leaves room. */
@@ -51,7 +51,7 @@ export function PictureScreen({ picture, fit = 'cover', backdrop = '#000000', sc
         sx={{
           position: 'absolute',
           inset: 0,
-          backgroundImage: scrim ? `linear-gradient(${scrim}, ${scrim}), url(${picture})` : `url(${picture})`,
+          ...pictureBackground(picture, scrim ? `linear-gradient(${scrim}, ${scrim})` : undefined),
           backgroundSize: scrim ? `100% 100%, ${fit}` : fit,
           backgroundRepeat: 'no-repeat',
           backgroundPosition: 'center',

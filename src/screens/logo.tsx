@@ -3,15 +3,13 @@
 // transition where the browser has them, a plain switch where not).
 //
 // It is shown at 72 to 120 CSS px: a WebP drawn for 1x and 2x screens, the PNG for a browser
-// without WebP. index.html preloads the same WebP set (the sign-in screen's largest paint), so
-// the two must stay equal.
+// without WebP (pictures.ts, whose table the page preloads from).
 import type { CSSProperties } from 'react';
 import { useLogoMark } from '../platform/navigator';
+import { LOGO_URL, LOGO_WEBP_SRCSET } from './pictures';
 
-export const LOGO_URL = '/images/logo2.png';
-export const LOGO_WEBP_SRCSET = '/images/logo2-120.webp 1x, /images/logo2-240.webp 2x';
-
-export function Logo({ size = 96, style }: { size?: number; style?: CSSProperties }) {
+/** `loading="lazy"` leaves the picture unfetched while its screen is not drawn. */
+export function Logo({ size = 96, style, loading }: { size?: number; style?: CSSProperties; loading?: 'lazy' }) {
   useLogoMark();
   return (
     <picture style={{ display: 'contents' }}>
@@ -22,6 +20,7 @@ export function Logo({ size = 96, style }: { size?: number; style?: CSSPropertie
         width={size}
         height={size}
         draggable={false}
+        loading={loading}
         fetchPriority="high"
         style={{ objectFit: 'contain', viewTransitionName: 'logo', ...style }}
       />

@@ -15,7 +15,8 @@ import { useNavigator } from '../platform/navigator';
 import { register, SIGN_UP_FAILED } from '../room/accounts';
 import { pendingJoinTarget } from '../room/join_link';
 import { getAuth } from '../services';
-import { AccountForm, ErrorLine, hiddenFieldGuards, LineField, LOGIN_PICTURE, PictureScreen } from './lobby_look';
+import { AccountForm, ErrorLine, hiddenFieldGuards, LineField, PictureScreen } from './lobby_look';
+import { LOGIN_PICTURE } from './pictures';
 import { handOverNewAccount } from './new_account';
 import { openRoomScreen } from './open_room_screen';
 

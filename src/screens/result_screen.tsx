@@ -22,6 +22,7 @@ import { useOnOpen } from '../platform/on_open';
 import { isCorrectAnswer } from '../room/verdict';
 import { RoomScreen } from './room_screen';
 import { rem } from '../platform/text_size';
+import { RESULT_PICTURE, pictureBackground } from './pictures';
 
 export const RESULT_TITLE = 'RESULT !!';
 export const CORRECT_TEXT = 'CORRECT ANSWER';
@@ -62,7 +63,7 @@ export function ResultScreen(props: ResultScreenProps) {
           position: 'relative',
           flex: 1,
           minHeight: 0,
-          backgroundImage: 'url(/images/result.jpg)',
+          ...pictureBackground(RESULT_PICTURE),
           backgroundSize: 'cover',
           backgroundPosition: 'center',
         }}

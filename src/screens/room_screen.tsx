@@ -25,8 +25,8 @@ import { NARROW_ALERT, PictureScreen, SPARTAN } from './lobby_look';
 import { ReturnButton, useReturnOffer } from './return_to_game';
 import { ThemeScreen } from './theme_screen';
 import { rem } from '../platform/text_size';
+import { ROOM_PICTURE } from './pictures';
 
-export const ROOM_PICTURE = '/images/room1.png';
 export const ROOM_HEADING = 'Create or join a room';
 export const CREATE_FAILED_TEXT = 'The room could not be created. Check the connection and try again.';
 

@@ -27,8 +27,8 @@ import { IdScreen } from './id_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
 import { ChoiceGroup, DEEP_ORANGE, ReusableCard, TRANSPARENT_WHITE } from './reusable_card';
 import { rem } from '../platform/text_size';
+import { THEME_PICTURE } from './pictures';
 
-export const THEME_PICTURE = '/images/theme1.jpg';
 export const SET_MISSING_TEXT = 'This question set is not available yet.';
 export const THEME_HEADING = 'Choose the theme, question set and room size';
 /** Laid over the picture: dark enough under white text on a marked card and an unmarked one. */

@@ -32,8 +32,8 @@ import { HintScreen } from './hint_screen';
 import { PictureScreen, SPARTAN } from './lobby_look';
 import { RoomLobby } from './room_lobby';
 import { rem } from '../platform/text_size';
+import { WAIT_PICTURE } from './pictures';
 
-export const WAIT_PICTURE = '/images/wait.jpg';
 export const WAIT_TEXT = 'Waiting for all the members to join :)';
 
 export function WaitScreen({ roomId, endTime }: { roomId: string; endTime: string }) {

@@ -4,7 +4,7 @@
 import { useRef, useState } from 'react';
 import { argbToCss, lerpArgb, useFrameAnimation } from '../platform/animation';
 import { log } from '../platform/log';
-import { useNavigator } from '../platform/navigator';
+import { useEntryState, useNavigator } from '../platform/navigator';
 import { useOnOpen } from '../platform/on_open';
 import { holdJoinTarget, readPageJoinLink } from '../room/join_link';
 import { isRoomCode, spacedCode } from '../../protocol/room_code';
@@ -27,6 +27,8 @@ let joinLinkRead = false;
 
 export function WelcomeScreen() {
   const nav = useNavigator();
+  // Under a screen opened by its address, the welcome screen is not drawn until back reaches it.
+  const { visible } = useEntryState();
   const screen = useRef<HTMLDivElement>(null);
   // Opened from a join link: the room waits for the player to sign in or register.
   const [joinNote, setJoinNote] = useState<string | null>(null);
@@ -49,7 +51,7 @@ export function WelcomeScreen() {
   return (
     <div ref={screen} className="welcome" data-testid="welcome">
       <div className="welcome-brand">
-        <Logo size={72} />
+        <Logo size={72} loading={visible ? undefined : 'lazy'} />
         <h1 className="welcome-title">KALDEX</h1>
       </div>
       {joinNote && (
