@@ -2,7 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { inlineStyles } from './scripts/inline_styles.ts';
+import { pageIcons } from './scripts/page_icons.ts';
 import { screenPreloads } from './scripts/screen_preloads.ts';
+import { MANIFEST_FILE } from './protocol/web_manifest.ts';
 
 // Every picture under images/ is also a WebP (src/assets.test.ts), which is what a current
 // browser shows; the JPEG or PNG beside it is for a browser without, which fetches it when it
@@ -19,6 +21,7 @@ export default defineConfig({
       // it (src/platform/app_update.ts); the worker waits until told to take over.
       registerType: 'prompt',
       injectRegister: false,
+      manifestFilename: MANIFEST_FILE,
       // The pictures' JPEG and PNG twins stay out (FALLBACK_PICTURES).
       includeAssets: ['images/*.webp', 'icons/*'],
       manifest: {
@@ -54,6 +57,8 @@ export default defineConfig({
         ],
       },
     }),
+    // After the PWA plugin, whose manifest link it takes out of the page.
+    pageIcons(),
   ],
   build: {
     outDir: 'dist',
