@@ -40,9 +40,7 @@ export function pageIcons(): Plugin {
         const manifestLink = `<link rel="manifest" href="${base}${MANIFEST_FILE}">`;
         if (!html.includes(manifestLink)) throw new Error(`page icons: no ${manifestLink} in the page`);
         const icon = svgDataUrl(readFileSync(path.join(publicDir, 'favicon.svg'), 'utf8'));
-        return html
-          .replace(ICON_LINK, () => `<link rel="icon" href="${icon}" type="image/svg+xml" />`)
-          .replace(manifestLink, '');
+        return html.replace(ICON_LINK, () => `<link rel="icon" href="${icon}" type="image/svg+xml" />`).replace(manifestLink, '');
       },
     },
   };
