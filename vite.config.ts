@@ -75,10 +75,18 @@ export default defineConfig({
             // this group the bundler moves what the entry shares with the toolkit into small
             // extra files that the welcome screen then waits for; and a module the welcome
             // screen needs never goes into the toolkit, which would load it at start).
-            { name: 'shell', tags: ['$initial'], priority: 2 },
-            // The component library and the screens' frame, as one file: every screen after the
-            // first needs most of it, and on a slow link one request costs a phone far less
-            // than the fifteen pieces the bundler would cut it into.
+            { name: 'shell', tags: ['$initial'], priority: 3 },
+            // The components only the game's screens use (a third of the library's bytes), apart:
+            // a page opened at the sign-in or an information page waits for none of them.
+            {
+              name: 'game_toolkit',
+              priority: 2,
+              includeDependenciesRecursively: false,
+              test: /[\\/]node_modules[\\/]@mui[\\/](material[\\/](esm[\\/])?(Slider|Snackbar|SnackbarContent|Alert|IconButton|Checkbox|FormControlLabel|internal|Grow|ClickAwayListener)[\\/]|icons-material[\\/])/,
+            },
+            // The rest of the component library and the screens' frame, as one file: every
+            // screen after the first needs most of it, and on a slow link one request costs a
+            // phone far less than the fifteen pieces the bundler would cut it into.
             {
               name: 'toolkit',
               priority: 1,

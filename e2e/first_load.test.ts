@@ -149,6 +149,10 @@ describe("a page opened at a screen's address", () => {
     // toolkit and the picture: nothing but the page's own preloads can ask for them meanwhile.
     const asked: string[] = [];
     p.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const scripts: Response[] = [];
+    p.page.on('response', (res) => {
+      if (res.request().resourceType() === 'script') scripts.push(res);
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await p.page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
@@ -170,6 +174,8 @@ describe("a page opened at a screen's address", () => {
     const fetched = asked.filter((a) => a.startsWith('/images/') || a.includes('spartan-latin-700'));
     expect(fetched.filter((a) => a.startsWith(`/images/${picture}.`))).toEqual([`/images/${picture}.webp`]);
     expect(fetched.filter((a) => /\/images\/start\.|spartan-latin-700/.test(a))).toEqual([]);
+    // Nor the components only the game's screens use (the slider of the theme screen, the notes).
+    for (const script of scripts) expect(await script.text(), script.url()).not.toMatch(/MuiSlider|MuiSnackbar/);
 
     // Back shows the welcome screen as it always was: its picture comes now.
     await pressBack(p.page);
