@@ -18,7 +18,7 @@ export function svgDataUrl(svg: string): string {
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/"/g, "'");
-  return `data:image/svg+xml,${compact.replace(/[%#<>{}|\\^`\u0000-\u001f\u007f-\uffff]/g, encodeURIComponent)}`;
+  return `data:image/svg+xml,${compact.replace(/[^ -~]|[%#<>{}|\\^`]/g, encodeURIComponent)}`;
 }
 
 export function pageIcons(): Plugin {
