@@ -2,7 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { inlineStyles } from './scripts/inline_styles.ts';
+import { pageIcons } from './scripts/page_icons.ts';
 import { screenPreloads } from './scripts/screen_preloads.ts';
+import { MANIFEST_FILE } from './protocol/web_manifest.ts';
 
 // Every picture under images/ is also a WebP (src/assets.test.ts), which is what a current
 // browser shows; the JPEG or PNG beside it is for a browser without, which fetches it when it
@@ -19,6 +21,7 @@ export default defineConfig({
       // it (src/platform/app_update.ts); the worker waits until told to take over.
       registerType: 'prompt',
       injectRegister: false,
+      manifestFilename: MANIFEST_FILE,
       // The pictures' JPEG and PNG twins stay out (FALLBACK_PICTURES).
       includeAssets: ['images/*.webp', 'icons/*'],
       manifest: {
@@ -54,6 +57,8 @@ export default defineConfig({
         ],
       },
     }),
+    // After the PWA plugin, whose manifest link it takes out of the page.
+    pageIcons(),
   ],
   build: {
     outDir: 'dist',
@@ -70,10 +75,18 @@ export default defineConfig({
             // this group the bundler moves what the entry shares with the toolkit into small
             // extra files that the welcome screen then waits for; and a module the welcome
             // screen needs never goes into the toolkit, which would load it at start).
-            { name: 'shell', tags: ['$initial'], priority: 2 },
-            // The component library and the screens' frame, as one file: every screen after the
-            // first needs most of it, and on a slow link one request costs a phone far less
-            // than the fifteen pieces the bundler would cut it into.
+            { name: 'shell', tags: ['$initial'], priority: 3 },
+            // The components only the game's screens use (a third of the library's bytes), apart:
+            // a page opened at the sign-in or an information page waits for none of them.
+            {
+              name: 'game_toolkit',
+              priority: 2,
+              includeDependenciesRecursively: false,
+              test: /[\\/]node_modules[\\/]@mui[\\/](material[\\/](esm[\\/])?(Slider|Snackbar|SnackbarContent|Alert|IconButton|Checkbox|FormControlLabel|internal|Grow|ClickAwayListener)[\\/]|icons-material[\\/])/,
+            },
+            // The rest of the component library and the screens' frame, as one file: every
+            // screen after the first needs most of it, and on a slow link one request costs a
+            // phone far less than the fifteen pieces the bundler would cut it into.
             {
               name: 'toolkit',
               priority: 1,

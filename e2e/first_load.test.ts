@@ -2,7 +2,8 @@
 // a browser or crawler asks for at the site's root come as what they are; the sign-in deep
 // link loads no game code and fetches the logo once, at the size shown; a deep link draws its
 // own screen first, with what it needs asked for by the page itself, and never the welcome
-// screen; the instructions do not shift when the web font arrives.
+// screen; the page asks for no icon or manifest while its first screen loads, and stays
+// installable; the instructions do not shift when the web font arrives.
 import type { Response } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectScreens, launchBrowser, openPhone, phonesForFile, pressBack } from './harness';
@@ -81,6 +82,51 @@ describe('the sign-in deep link', () => {
   });
 });
 
+describe("the browser's own requests at start", () => {
+  test('the tab icon is inside the page and the manifest comes once the service worker is ready; the app stays installable', async () => {
+    const served = await (await fetch(`${rig.app.url}/`)).text();
+    expect(served).not.toContain('rel="manifest"');
+    const p = await rig.phone({
+      serviceWorkers: 'allow',
+      // whether the service worker was ready when the manifest's link came into the page
+      initScript: () => {
+        const w = window as unknown as { kaldexWorkerReady: boolean; kaldexManifestLinked: boolean | null };
+        w.kaldexWorkerReady = false;
+        w.kaldexManifestLinked = null;
+        void navigator.serviceWorker.ready.then(() => (w.kaldexWorkerReady = true));
+        new MutationObserver(() => {
+          if (w.kaldexManifestLinked === null && document.querySelector('link[rel="manifest"]')) w.kaldexManifestLinked = w.kaldexWorkerReady;
+        }).observe(document, { childList: true, subtree: true });
+      },
+    });
+    const asked: string[] = [];
+    p.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await p.open('/#/login_screen');
+    await expectScreens(p.page, ['welcome_screen', 'login_screen']);
+    await expect.poll(() => p.page.evaluate(() => (window as unknown as { kaldexManifestLinked: boolean | null }).kaldexManifestLinked)).toBe(true);
+    expect(asked.filter((a) => a.startsWith('/favicon'))).toEqual([]);
+
+    // The icon in the page is a picture the browser can draw.
+    const iconWidth = await p.page.evaluate(async () => {
+      const img = new Image();
+      img.src = document.querySelector<HTMLLinkElement>('link[rel="icon"][type="image/svg+xml"]')!.href;
+      await img.decode();
+      return img.naturalWidth;
+    });
+    expect(iconWidth).toBeGreaterThan(0);
+
+    const cdp = await p.page.context().newCDPSession(p.page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+    expect((JSON.parse(manifest.data ?? '{}') as { name?: unknown }).name).toBe('KALDEX');
+    // A test's browser context is a private window, which the browser never installs from.
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    expect(p.errors).toEqual([]);
+  });
+});
+
 describe("a page opened at a screen's address", () => {
   test.each([
     { hash: '#/login_screen', route: 'login_screen', testId: 'login-screen', picture: 'login4', code: /\/assets\/sign_in-/ },
@@ -103,6 +149,10 @@ describe("a page opened at a screen's address", () => {
     // toolkit and the picture: nothing but the page's own preloads can ask for them meanwhile.
     const asked: string[] = [];
     p.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const scripts: Response[] = [];
+    p.page.on('response', (res) => {
+      if (res.request().resourceType() === 'script') scripts.push(res);
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await p.page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
@@ -124,6 +174,8 @@ describe("a page opened at a screen's address", () => {
     const fetched = asked.filter((a) => a.startsWith('/images/') || a.includes('spartan-latin-700'));
     expect(fetched.filter((a) => a.startsWith(`/images/${picture}.`))).toEqual([`/images/${picture}.webp`]);
     expect(fetched.filter((a) => /\/images\/start\.|spartan-latin-700/.test(a))).toEqual([]);
+    // Nor the components only the game's screens use (the slider of the theme screen, the notes).
+    for (const script of scripts) expect(await script.text(), script.url()).not.toMatch(/MuiSlider|MuiSnackbar/);
 
     // Back shows the welcome screen as it always was: its picture comes now.
     await pressBack(p.page);
