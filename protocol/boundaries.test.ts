@@ -24,7 +24,7 @@ function importsOf(file: string): string[] {
 /** `file`'s imports that resolve to a path `outOfBounds` refuses, named from the root. */
 function crossings(file: string, outOfBounds: (target: string) => boolean): string[] {
   return importsOf(file)
-    .map((spec) => (spec.startsWith('.') ? path.relative(root, path.resolve(root, path.dirname(file), spec)) : spec))
+    .map((specifier) => (specifier.startsWith('.') ? path.relative(root, path.resolve(root, path.dirname(file), specifier)) : specifier))
     .filter(outOfBounds)
     .map((target) => `${file} → ${target}`);
 }
